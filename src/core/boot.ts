@@ -1,0 +1,77 @@
+// What every screen does before its own start: read the settings, open the
+// protected storage, and build the store, the service and the navigator.
+import { createPlatform, type Platform } from '../platform/index';
+import { pageNavigator, type Navigator, type ScreenName } from './navigate';
+import { createService, type Service } from './service';
+import { loadSettings, SettingsError, type Settings } from './settings';
+import { createKeyStore, hasValue, PROTECTED_KEYS, type KeyStore } from './store';
+
+export interface ScreenContext {
+  screen: ScreenName;
+  settings: Settings;
+  store: KeyStore;
+  platform: Platform;
+  service: Service;
+  nav: Navigator;
+}
+
+export interface BootOptions {
+  /** Screens behind the sign-in gate go to the launch gate when no sign-in is stored. */
+  signInGate?: boolean;
+}
+
+/** Shows why the app cannot start, as text, instead of a blank page. */
+export function showBootError(message: string, doc: Document = document): void {
+  const box = doc.createElement('main');
+  box.className = 'boot-error';
+  box.setAttribute('role', 'alert');
+  const h = doc.createElement('h1');
+  h.textContent = 'Korvel cannot start';
+  const p = doc.createElement('p');
+  p.textContent = message;
+  const hint = doc.createElement('p');
+  hint.className = 'boot-error-hint';
+  hint.textContent = 'The app reads its settings from settings.json beside its pages. Fix the file and open the app again.';
+  box.append(h, p, hint);
+  doc.body.replaceChildren(box);
+  doc.body.style.opacity = '1';
+}
+
+/** True when both parts of the sign-in are missing: the case that sends a screen to the launch gate. */
+export function signedOut(store: KeyStore): boolean {
+  return !hasValue(store, 'logged') && !hasValue(store, 'lastvisit');
+}
+
+export async function createContext(screen: ScreenName, platform: Platform = createPlatform()): Promise<ScreenContext> {
+  const settings = await loadSettings();
+  let secure;
+  try {
+    secure = await platform.openProtectedStorage(PROTECTED_KEYS);
+  } catch {
+    throw new SettingsError('This device offers no protected storage for the sign-in, so Korvel cannot keep you signed in safely.');
+  }
+  const store = createKeyStore(window.localStorage, secure);
+  const service = createService({ baseUrl: settings.serviceBaseUrl });
+  return { screen, settings, store, platform, service, nav: pageNavigator(store) };
+}
+
+export function bootScreen(
+  screen: ScreenName,
+  start: (ctx: ScreenContext) => void | Promise<void>,
+  opts: BootOptions = {},
+): void {
+  void (async () => {
+    let ctx: ScreenContext;
+    try {
+      ctx = await createContext(screen);
+    } catch (e) {
+      showBootError(e instanceof SettingsError ? e.message : 'Something went wrong while starting.');
+      return;
+    }
+    if (opts.signInGate && signedOut(ctx.store)) {
+      await ctx.nav.open('index');
+      return;
+    }
+    await start(ctx);
+  })();
+}

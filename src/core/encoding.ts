@@ -1,0 +1,57 @@
+// Request building that every call to the back-end shares.
+
+export type ParamValue = string | number;
+export type Param = readonly [name: string, value: ParamValue];
+
+/** Shortest decimal text that reads back to the same number; text passes unchanged. */
+export function paramText(value: ParamValue): string {
+  return typeof value === 'number' ? String(value) : value;
+}
+
+/**
+ * Encodes pairs as application/x-www-form-urlencoded, in their given order.
+ * Names and values both go through the form encoder so "&", "=", "+", "#",
+ * "|", blanks and non-ASCII letters reach the service unchanged.
+ */
+export function encodePairs(params: readonly Param[]): string {
+  const search = new URLSearchParams();
+  for (const [name, value] of params) search.append(name, paramText(value));
+  return search.toString();
+}
+
+/** The service base URL with the endpoint path and the query appended. */
+export function buildUrl(baseUrl: string, path: string, query: readonly Param[] = []): string {
+  const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
+  const q = encodePairs(query);
+  return q ? `${base}${path}?${q}` : `${base}${path}`;
+}
+
+const issuedThisMs = new Set<string>();
+let issuedAt = -1;
+
+function randomDigits(count: number): string {
+  const bytes = new Uint8Array(count);
+  crypto.getRandomValues(bytes);
+  let out = '';
+  // 250 is the largest multiple of 10 below 256: redraw above it to keep digits even.
+  for (const b of bytes) out += b < 250 ? String(b % 10) : String(Math.floor(Math.random() * 10));
+  return out;
+}
+
+/**
+ * A fresh random fraction in [0, 1), written in plain decimal (never in
+ * exponent form). Values handed out within the same millisecond never repeat,
+ * so two requests made back to back still have distinct URLs.
+ */
+export function cacheBuster(): string {
+  const now = Date.now();
+  if (now !== issuedAt) {
+    issuedAt = now;
+    issuedThisMs.clear();
+  }
+  let value: string;
+  do value = `0.${randomDigits(16)}`;
+  while (issuedThisMs.has(value));
+  issuedThisMs.add(value);
+  return value;
+}

@@ -1,0 +1,232 @@
+// The one place that talks to the back-end: builds every request, sends it and
+// sorts the answer into success or failure.
+import { buildUrl, encodePairs, paramText, type Param } from './encoding';
+import { failureBehaviour, type FailureBehaviour } from './endpoints';
+
+export type Shape = 'queryGet' | 'queryPost' | 'form' | 'multipart';
+
+export interface FilePart {
+  name: string;
+  value: Blob;
+  filename: string;
+}
+export type Part = Param | FilePart;
+
+export interface ServiceRequest {
+  shape: Shape;
+  /** Endpoint path below the service base URL, e.g. "app_updategeo.php". */
+  path: string;
+  query?: readonly Param[];
+  /** Form POST body pairs, in order. */
+  body?: readonly Param[];
+  /** Multipart POST parts, in order. */
+  parts?: readonly Part[];
+  /** Overrides the endpoint's own failure behaviour. */
+  failure?: FailureBehaviour;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body: string | FormData | null;
+}
+export interface HttpResponse {
+  status: number;
+  text: string;
+}
+export interface SendOptions {
+  onProgress?: (sent: number, total: number) => void;
+  signal?: AbortSignal;
+}
+/** Moves bytes; rejects only when no answer came at all. */
+export interface Transport {
+  send(req: HttpRequest, opts?: SendOptions): Promise<HttpResponse>;
+}
+
+export type FailureKind = 'network' | 'status' | 'parse' | 'aborted';
+export class ServiceFailure extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    readonly path: string,
+    readonly status?: number,
+  ) {
+    super(`${path}: ${kind}${status === undefined ? '' : ` ${status}`}`);
+    this.name = 'ServiceFailure';
+  }
+}
+
+export interface Upload {
+  result: Promise<string>;
+  abort(): void;
+}
+
+export interface Service {
+  text(req: ServiceRequest): Promise<string>;
+  json<T = unknown>(req: ServiceRequest): Promise<T>;
+  xml(req: ServiceRequest): Promise<Document>;
+  /** A multipart request that reports progress and can be aborted. */
+  upload(req: ServiceRequest, onProgress?: (sent: number, total: number) => void): Upload;
+  /** What a failure with the "dialog" behaviour calls (the main screen's no-connection dialog). */
+  setNoConnectionHandler(handler: () => void): void;
+  readonly baseUrl: string;
+}
+
+export interface ServiceOptions {
+  baseUrl: string;
+  transport?: Transport;
+  onNoConnection?: () => void;
+  /** Where failures nobody is told of are written; never given parameters or answers. */
+  debug?: (message: string) => void;
+}
+
+export function toHttpRequest(baseUrl: string, req: ServiceRequest): HttpRequest {
+  const url = buildUrl(baseUrl, req.path, req.query ?? []);
+  switch (req.shape) {
+    case 'queryGet':
+      return { method: 'GET', url, headers: {}, body: null };
+    case 'queryPost':
+      // An empty body without a content type: the parameters travel in the query only.
+      return { method: 'POST', url, headers: {}, body: null };
+    case 'form':
+      return {
+        method: 'POST',
+        url,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body: encodePairs(req.body ?? []),
+      };
+    case 'multipart': {
+      const form = new FormData();
+      for (const part of req.parts ?? []) {
+        if (Array.isArray(part)) form.append(part[0], paramText(part[1]));
+        else {
+          const file = part as FilePart;
+          form.append(file.name, file.value, file.filename);
+        }
+      }
+      // The browser writes the multipart content type with its boundary.
+      return { method: 'POST', url, headers: {}, body: form };
+    }
+  }
+}
+
+function parseXml(text: string): Document | null {
+  const doc = new DOMParser().parseFromString(text, 'application/xml');
+  return doc.getElementsByTagName('parsererror').length > 0 ? null : doc;
+}
+
+// A continuation that is never called: a failed request whose behaviour is
+// "dialog" or "silent" simply never completes for its caller.
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
+export function createService(opts: ServiceOptions): Service {
+  const transport = opts.transport ?? browserTransport;
+  const debug = opts.debug ?? ((m: string) => console.debug(m));
+  let onNoConnection = opts.onNoConnection ?? (() => undefined);
+
+  function behaviourOf(req: ServiceRequest): FailureBehaviour {
+    return req.failure ?? failureBehaviour(req.path, req.shape, [...(req.query ?? []), ...(req.body ?? [])]);
+  }
+
+  function fail<T>(req: ServiceRequest, failure: ServiceFailure): Promise<T> {
+    if (failure.kind === 'aborted') return Promise.reject(failure);
+    const behaviour = behaviourOf(req);
+    if (behaviour === 'own') return Promise.reject(failure);
+    debug(`Request failed: ${failure.message}`);
+    if (behaviour === 'dialog') onNoConnection();
+    return never<T>();
+  }
+
+  async function exchange(req: ServiceRequest, sendOpts?: SendOptions): Promise<string> {
+    let res: HttpResponse;
+    try {
+      res = await transport.send(toHttpRequest(opts.baseUrl, req), sendOpts);
+    } catch (err) {
+      const aborted = sendOpts?.signal?.aborted === true;
+      throw new ServiceFailure(aborted ? 'aborted' : 'network', req.path);
+    }
+    const ok = (res.status >= 200 && res.status <= 299) || res.status === 304;
+    if (!ok) throw new ServiceFailure('status', req.path, res.status);
+    return res.text;
+  }
+
+  function run<T>(req: ServiceRequest, read: (text: string) => T, sendOpts?: SendOptions): Promise<T> {
+    return exchange(req, sendOpts).then(
+      (text) => {
+        let value: T;
+        try {
+          value = read(text);
+        } catch {
+          return fail<T>(req, new ServiceFailure('parse', req.path));
+        }
+        return value;
+      },
+      (err: unknown) => fail<T>(req, err instanceof ServiceFailure ? err : new ServiceFailure('network', req.path)),
+    );
+  }
+
+  return {
+    baseUrl: opts.baseUrl,
+    text: (req) => run(req, (t) => t),
+    json: <T>(req: ServiceRequest) => run<T>(req, (t) => JSON.parse(t) as T),
+    xml: (req) =>
+      run(req, (t) => {
+        const doc = parseXml(t);
+        if (!doc) throw new Error('unparsable XML');
+        return doc;
+      }),
+    upload(req, onProgress) {
+      const controller = new AbortController();
+      const result = run(req, (t) => t, { signal: controller.signal, ...(onProgress ? { onProgress } : {}) });
+      return { result, abort: () => controller.abort() };
+    },
+    setNoConnectionHandler(handler) {
+      onNoConnection = handler;
+    },
+  };
+}
+
+/**
+ * fetch for plain requests; XMLHttpRequest when the caller wants upload
+ * progress, which fetch cannot report.
+ */
+export const browserTransport: Transport = {
+  send(req, opts) {
+    if (opts?.onProgress) return xhrSend(req, opts);
+    return fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: req.body,
+      cache: 'no-store',
+      ...(opts?.signal ? { signal: opts.signal } : {}),
+    }).then(async (res) => {
+      // Always UTF-8, whatever the service claims.
+      const bytes = await res.arrayBuffer();
+      return { status: res.status, text: new TextDecoder('utf-8').decode(bytes) };
+    });
+  },
+};
+
+function xhrSend(req: HttpRequest, opts: SendOptions): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(req.method, req.url);
+    xhr.overrideMimeType('text/plain; charset=utf-8');
+    for (const [k, v] of Object.entries(req.headers)) xhr.setRequestHeader(k, v);
+    xhr.upload.onprogress = (e) => opts.onProgress?.(e.loaded, e.lengthComputable ? e.total : 0);
+    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
+    xhr.onerror = () => reject(new Error('network'));
+    xhr.ontimeout = () => reject(new Error('timeout'));
+    xhr.onabort = () => reject(new Error('aborted'));
+    if (opts.signal) {
+      if (opts.signal.aborted) {
+        reject(new Error('aborted'));
+        return;
+      }
+      opts.signal.addEventListener('abort', () => xhr.abort(), { once: true });
+    }
+    xhr.send(req.body);
+  });
+}

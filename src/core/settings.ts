@@ -1,0 +1,77 @@
+// Settings are read from settings.json beside the pages before a screen starts;
+// nothing of them is built into the code.
+
+export interface Settings {
+  serviceBaseUrl: string;
+  supportEmail: string;
+  giphyApiUrl: string;
+  giphyKey: string;
+  mapsKey: string;
+  staticMapUrl: string;
+  placesUrl: string;
+  linkPreviewKey: string;
+  facebookShareUrl: string;
+  promoPictureUrl: string;
+  packageId: string;
+  adUnitAndroid: string;
+  adUnitIos: string;
+}
+
+const KEYS: readonly (keyof Settings)[] = [
+  'serviceBaseUrl', 'supportEmail', 'giphyApiUrl', 'giphyKey', 'mapsKey', 'staticMapUrl', 'placesUrl',
+  'linkPreviewKey', 'facebookShareUrl', 'promoPictureUrl', 'packageId', 'adUnitAndroid', 'adUnitIos',
+];
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** Checks a parsed settings file; throws SettingsError with a reason a person can act on. */
+export function validateSettings(raw: unknown): Settings {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new SettingsError('The settings file does not hold a settings object.');
+  }
+  const record = raw as Record<string, unknown>;
+  const out = {} as Settings;
+  for (const key of KEYS) {
+    const v = record[key];
+    if (v === undefined || v === null) out[key] = '';
+    else if (typeof v === 'string') out[key] = v.trim();
+    else throw new SettingsError(`The setting "${key}" must be text.`);
+  }
+  if (!out.serviceBaseUrl) throw new SettingsError('The setting "serviceBaseUrl" is missing.');
+  let url: URL;
+  try {
+    url = new URL(out.serviceBaseUrl);
+  } catch {
+    throw new SettingsError(`The service address "${out.serviceBaseUrl}" is not a valid address.`);
+  }
+  const secure = url.protocol === 'https:';
+  const loopback = url.protocol === 'http:' && LOOPBACK.has(url.hostname);
+  if (!secure && !loopback) {
+    throw new SettingsError(
+      `The service address "${out.serviceBaseUrl}" does not use https. Only a service on this device (localhost) may be reached without it.`,
+    );
+  }
+  if (!out.serviceBaseUrl.endsWith('/')) out.serviceBaseUrl += '/';
+  return out;
+}
+
+export async function loadSettings(fetchImpl: typeof fetch = fetch, href = 'settings.json'): Promise<Settings> {
+  let res: Response;
+  try {
+    res = await fetchImpl(href, { cache: 'no-store' });
+  } catch {
+    throw new SettingsError('The settings file could not be read.');
+  }
+  if (!res.ok) throw new SettingsError(`The settings file could not be read (status ${res.status}).`);
+  let raw: unknown;
+  try {
+    raw = JSON.parse(await res.text());
+  } catch {
+    throw new SettingsError('The settings file is not valid JSON.');
+  }
+  return validateSettings(raw);
+}

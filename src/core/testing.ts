@@ -1,0 +1,66 @@
+// Test helpers: a scripted service that records every request.
+import type { HttpRequest, HttpResponse, SendOptions, Transport } from './service';
+
+export interface RecordedRequest extends HttpRequest {
+  path: string;
+  query: [string, string][];
+  form: [string, string][];
+}
+
+type Answer = string | HttpResponse | Error | ((req: RecordedRequest) => string | HttpResponse | Error | Promise<string | HttpResponse>);
+
+export function createFakeTransport(baseUrl = 'https://service.test/') {
+  const requests: RecordedRequest[] = [];
+  const answers = new Map<string, Answer[]>();
+  const held: { req: RecordedRequest; resolve(r: HttpResponse): void; reject(e: Error): void }[] = [];
+
+  const transport: Transport = {
+    async send(req: HttpRequest, opts?: SendOptions) {
+      const url = new URL(req.url);
+      const path = url.href.slice(baseUrl.length).split('?')[0] ?? '';
+      const rec: RecordedRequest = {
+        ...req,
+        path,
+        query: [...url.searchParams.entries()],
+        form: typeof req.body === 'string' ? [...new URLSearchParams(req.body).entries()] : [],
+      };
+      requests.push(rec);
+      const queue = answers.get(path);
+      const next = queue && queue.length > 1 ? queue.shift() : queue?.[0];
+      if (next === undefined) {
+        return new Promise<HttpResponse>((resolve, reject) => held.push({ req: rec, resolve, reject }));
+      }
+      const a = typeof next === 'function' ? await next(rec) : next;
+      if (opts?.onProgress && req.body) opts.onProgress(1, 1);
+      if (a instanceof Error) throw a;
+      return typeof a === 'string' ? { status: 200, text: a } : a;
+    },
+  };
+
+  return {
+    transport,
+    requests,
+    /** Answers for a path, used in turn; the last one repeats. Unanswered paths wait for release(). */
+    answer(path: string, ...list: Answer[]) {
+      answers.set(path, list);
+    },
+    /** Completes the oldest waiting request for a path. */
+    release(path: string, answer: string | HttpResponse | Error) {
+      const i = held.findIndex((h) => h.req.path === path);
+      if (i < 0) throw new Error(`no waiting request for ${path}`);
+      const [h] = held.splice(i, 1);
+      if (!h) return;
+      if (answer instanceof Error) h.reject(answer);
+      else h.resolve(typeof answer === 'string' ? { status: 200, text: answer } : answer);
+    },
+    waiting: () => held.map((h) => h.req.path),
+    to(path: string) {
+      return requests.filter((r) => r.path === path);
+    },
+  };
+}
+
+/** Lets pending promise callbacks run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}

@@ -1,0 +1,132 @@
+// A scripted platform for tests: each device service records what it was asked
+// and answers what the test tells it to.
+import type { Platform } from './index';
+import type { Position, PositionError, PositionOptions } from './position';
+import { memoryProtectedStorage } from './protectedStorage';
+import type { NoticeKind, NoticeOptions } from './notices';
+
+export interface FakeDialog {
+  kind: 'alert' | 'confirm' | 'prompt';
+  title: string;
+  text: string;
+  buttons: readonly string[];
+  body?: Node;
+  /** Presses a button by label or index. */
+  press(button: string | number, value?: string): void;
+  dismiss(): void;
+  settled: boolean;
+}
+
+export interface FakeNotice {
+  kind: NoticeKind;
+  text: string;
+  opts: NoticeOptions;
+  closed: boolean;
+}
+
+interface PendingPosition {
+  options: PositionOptions;
+  resolve(p: Position): void;
+  reject(e: PositionError): void;
+}
+
+export function createFakePlatform(protectedInitial: Record<string, string> = {}) {
+  const dialogs: FakeDialog[] = [];
+  const notices: FakeNotice[] = [];
+  const positionCalls: PendingPosition[] = [];
+  const positionAsked: PositionOptions[] = [];
+  const hapticCalls: ('impactMedium' | 'selection')[] = [];
+  let backHandler: (() => void) | undefined;
+  const secure = memoryProtectedStorage(protectedInitial);
+
+  function openDialog(kind: FakeDialog['kind'], title: string, text: string, buttons: readonly string[], body?: Node) {
+    return new Promise<{ button: number; value: string }>((resolve) => {
+      const d: FakeDialog = {
+        kind,
+        title,
+        text,
+        buttons,
+        ...(body ? { body } : {}),
+        settled: false,
+        press(button, value = '') {
+          if (d.settled) throw new Error(`dialog "${title}" already closed`);
+          const index = typeof button === 'number' ? button : buttons.indexOf(button);
+          if (index < 0) throw new Error(`dialog "${title}" has no button "${String(button)}"`);
+          d.settled = true;
+          resolve({ button: index, value });
+        },
+        dismiss() {
+          d.settled = true;
+          resolve({ button: -1, value: '' });
+        },
+      };
+      dialogs.push(d);
+    });
+  }
+
+  const platform: Platform = {
+    isNative: false,
+    position: {
+      getCurrentPosition: (options) =>
+        new Promise((resolve, reject) => {
+          positionAsked.push(options);
+          positionCalls.push({ options, resolve, reject });
+        }),
+    },
+    app: { exit: () => void (fake.exited += 1) },
+    dialogs: {
+      alert: async (o) => void (await openDialog('alert', o.title, o.text, [o.button ?? 'OK'])),
+      confirm: async (o) => (await openDialog('confirm', o.title, o.text, o.buttons, o.body)).button,
+      prompt: (o) => openDialog('prompt', o.title, o.text ?? '', o.buttons),
+      closeAll: () => dialogs.filter((d) => !d.settled).forEach((d) => d.dismiss()),
+    },
+    notices: {
+      show(kind, text, opts = {}) {
+        const n: FakeNotice = { kind, text, opts, closed: false };
+        notices.push(n);
+        return { close: () => void (n.closed = true) };
+      },
+    },
+    haptics: {
+      impactMedium: () => void hapticCalls.push('impactMedium'),
+      selection: () => void hapticCalls.push('selection'),
+    },
+    backButton: { onBack: (h) => void (backHandler = h) },
+    review: { request: async () => void (fake.reviews += 1) },
+    statusBar: { useDarkContent: () => undefined, setVisible: () => undefined },
+    openProtectedStorage: async () => secure,
+  };
+
+  const fake = {
+    platform,
+    dialogs,
+    notices,
+    positionCalls,
+    positionAsked,
+    hapticCalls,
+    secure,
+    exited: 0,
+    reviews: 0,
+    /** The newest dialog still open. */
+    openDialog(): FakeDialog | undefined {
+      return [...dialogs].reverse().find((d) => !d.settled);
+    },
+    pressBack() {
+      backHandler?.();
+    },
+    /** Answers the oldest position request still waiting. */
+    givePosition(p: Partial<Position> = {}) {
+      const call = positionCalls.shift();
+      if (!call) throw new Error('no position request is waiting');
+      call.resolve({ latitude: 40.7127753, longitude: -74.0059728, accuracy: 10, timestamp: Date.now(), ...p });
+    },
+    refusePosition(e: PositionError = { code: 1, message: 'User denied Geolocation' }) {
+      const call = positionCalls.shift();
+      if (!call) throw new Error('no position request is waiting');
+      call.reject(e);
+    },
+  };
+  return fake;
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>;

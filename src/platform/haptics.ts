@@ -1,0 +1,33 @@
+// Haptic feedback: the phone's haptic engine, or plain vibration where there is none.
+import { Capacitor } from '@capacitor/core';
+import { Haptics, ImpactStyle } from '@capacitor/haptics';
+
+export interface HapticsService {
+  /** A medium impact; 150 ms of vibration where no engine exists. */
+  impactMedium(): void;
+  /** A selection tick; 100 ms of vibration where no engine exists. */
+  selection(): void;
+}
+
+const vibrate = (ms: number) => {
+  if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(ms);
+};
+
+export const webHaptics: HapticsService = {
+  impactMedium: () => vibrate(150),
+  selection: () => vibrate(100),
+};
+
+export const nativeHaptics: HapticsService = {
+  impactMedium() {
+    Haptics.impact({ style: ImpactStyle.Medium }).catch(() => vibrate(150));
+  },
+  selection() {
+    Haptics.selectionStart()
+      .then(() => Haptics.selectionChanged())
+      .then(() => Haptics.selectionEnd())
+      .catch(() => vibrate(100));
+  },
+};
+
+export const haptics = (): HapticsService => (Capacitor.isNativePlatform() ? nativeHaptics : webHaptics);

@@ -1,0 +1,71 @@
+// Transient notices: success, error, warning and message. Each is a DOM element
+// with role "status" ("alert" for errors) holding its text.
+
+export type NoticeKind = 'success' | 'error' | 'warning' | 'message';
+
+export interface NoticeOptions {
+  /** Seconds on screen; 0 keeps it until dismissed. */
+  seconds?: number;
+  /** A small picture or emoji shown before the text (e.g. a warning sign). */
+  icon?: string;
+  /** Shown after the text (e.g. a second icon). */
+  iconAfter?: string;
+}
+
+export interface NoticeHandle {
+  close(): void;
+}
+
+export interface Notices {
+  show(kind: NoticeKind, text: string, opts?: NoticeOptions): NoticeHandle;
+}
+
+const DEFAULT_SECONDS = 4;
+
+export function domNotices(doc: Document = document): Notices {
+  function container(): HTMLElement {
+    let c = doc.getElementById('knotices');
+    if (!c) {
+      c = doc.createElement('div');
+      c.id = 'knotices';
+      c.className = 'knotices';
+      doc.body.append(c);
+    }
+    return c;
+  }
+  return {
+    show(kind, text, opts = {}) {
+      const el = doc.createElement('div');
+      el.className = `knotice knotice-${kind}`;
+      el.setAttribute('role', kind === 'error' ? 'alert' : 'status');
+      if (opts.icon) {
+        const i = doc.createElement('span');
+        i.className = 'knotice-icon';
+        i.setAttribute('aria-hidden', 'true');
+        i.textContent = opts.icon;
+        el.append(i);
+      }
+      const t = doc.createElement('span');
+      t.className = 'knotice-text';
+      t.textContent = text;
+      el.append(t);
+      if (opts.iconAfter) {
+        const i = doc.createElement('span');
+        i.className = 'knotice-icon';
+        i.setAttribute('aria-hidden', 'true');
+        i.textContent = opts.iconAfter;
+        el.append(i);
+      }
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const close = () => {
+        if (timer !== undefined) clearTimeout(timer);
+        el.remove();
+      };
+      el.addEventListener('click', close);
+      container().append(el);
+      const seconds = opts.seconds ?? DEFAULT_SECONDS;
+      if (seconds > 0) timer = setTimeout(close, seconds * 1000);
+      return { close };
+    },
+  };
+}

@@ -1,0 +1,26 @@
+// The phone's status bar.
+import { Capacitor } from '@capacitor/core';
+import { StatusBar, Style } from '@capacitor/status-bar';
+
+export interface StatusBarControl {
+  /** Light text on the app's dark header. */
+  useDarkContent(dark: boolean): void;
+  setVisible(visible: boolean): void;
+}
+
+export const nativeStatusBar: StatusBarControl = {
+  useDarkContent(dark) {
+    void StatusBar.setStyle({ style: dark ? Style.Light : Style.Dark }).catch(() => undefined);
+  },
+  setVisible(visible) {
+    void (visible ? StatusBar.show() : StatusBar.hide()).catch(() => undefined);
+  },
+};
+
+// A browser has no status bar to style.
+export const webStatusBar: StatusBarControl = {
+  useDarkContent: () => undefined,
+  setVisible: () => undefined,
+};
+
+export const statusBar = (): StatusBarControl => (Capacitor.isNativePlatform() ? nativeStatusBar : webStatusBar);

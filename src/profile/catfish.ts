@@ -1,0 +1,3 @@
+import { bootShellScreen } from '../core/shellScreen';
+
+bootShellScreen('catfish', 'Anti-Catfish Video', true);

@@ -1,0 +1,3 @@
+import { bootShellScreen } from '../core/shellScreen';
+
+bootShellScreen('register', 'Create a Free Account', false);

@@ -1,0 +1,3 @@
+import { bootShellScreen } from '../core/shellScreen';
+
+bootShellScreen('login', 'Sign In', false);

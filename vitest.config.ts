@@ -1,0 +1,9 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts', 'devservice/**/*.test.ts', 'bench/**/*.test.ts'],
+    restoreMocks: true,
+  },
+});
