@@ -1,0 +1,44 @@
+// What the main screen's features share while the screen runs.
+import type { ScreenContext } from '../core/boot';
+
+/** The main screen's session: read from the store at start and filled by the status record. */
+export interface MainSession {
+  userName: string;
+  stamp: string;
+  /** A user name handed over by another screen (key `wc`) to open and befriend. */
+  handedOver: string;
+  memberId: string;
+  tier: string;
+  distanceUnit: string;
+  picture: string;
+  /** Start position, from the main screen's position request. */
+  lat?: number;
+  lon?: number;
+  speed?: number;
+  minAge: string;
+  maxAge: string;
+  /** Pull-to-refresh mode: 1 after the grid starts, 2 after the shout feed starts. */
+  ptrMode?: 1 | 2;
+}
+
+/** Helpers of the main screen's frame that every feature uses. */
+export interface MainUi {
+  /** Tap feedback: a medium haptic impact unless haptics are switched off. */
+  playClick(): void;
+  /** Selection tick unless haptics are switched off. */
+  selectionTick(): void;
+  closePanels(): void;
+  scroll2top(): void;
+  noConnection(): void;
+  noLocation(code: number | string, message: string): void;
+  setBusy(on: boolean): void;
+  refreshMain(): void;
+  /** Makes the screen visible (it starts invisible), with an optional fade in ms. */
+  reveal(fadeMs?: number): void;
+  hide(): void;
+}
+
+export interface MainContext extends ScreenContext {
+  session: MainSession;
+  ui: MainUi;
+}
