@@ -1,0 +1,74 @@
+import type { HttpBindings } from '@hono/node-server';
+import type Database from 'better-sqlite3';
+import type { Context } from 'hono';
+import type { MemberRow } from './members.js';
+import type { RequestParams } from './params.js';
+import type { ClientSettings } from './settings.js';
+
+/** Hono environment of the service: the Node request and response are reachable (for the socket's address). */
+export type AppEnv = { Bindings: HttpBindings };
+export type AppContext = Context<AppEnv>;
+
+/** How an endpoint's text answer is labelled (spec Part 1.1, answer kinds). */
+export type AnswerKind = 'text' | 'html' | 'json' | 'xml';
+
+const CONTENT_TYPES: Record<AnswerKind, string> = {
+  text: 'text/plain; charset=utf-8',
+  html: 'text/html; charset=utf-8',
+  json: 'application/json; charset=utf-8',
+  xml: 'application/xml; charset=utf-8',
+};
+
+export function answer(kind: AnswerKind, body: string, status = 200): Response {
+  return new Response(body, {
+    status,
+    headers: { 'content-type': CONTENT_TYPES[kind], 'cache-control': 'no-store' },
+  });
+}
+
+/** One request to an endpoint, with its parameters already read. */
+export interface ApiRequest extends RequestParams {
+  c: AppContext;
+  method: string;
+  /** "app_login.php" */
+  endpoint: string;
+}
+
+/** A string is sent with the endpoint's answer kind and status 200; a Response as it stands. */
+export type ApiAnswer = string | Response;
+export type ApiHandler = (req: ApiRequest) => ApiAnswer | Promise<ApiAnswer>;
+
+export interface EndpointOptions {
+  /** Methods the endpoint's shape allows (Part 1.1); others get 405. Default GET and POST. */
+  methods?: readonly ('GET' | 'POST')[];
+  /** Default "text". */
+  kind?: AnswerKind;
+}
+
+/** What an endpoint module registers with: `api.endpoint('app_login.php', handler, { methods: ['POST'] })`. */
+export interface Api {
+  endpoint(name: string, handler: ApiHandler, options?: EndpointOptions): void;
+}
+
+/** What endpoint modules get from the service. */
+export interface ServiceContext {
+  db: Database.Database;
+  /** "http://127.0.0.1:8787", no trailing "/". */
+  origin: string;
+  settings: ClientSettings;
+  /** Turns a stored picture path ("/media/...") into the absolute URL answers must carry; absolute URLs and "" pass. */
+  absoluteUrl(pathOrUrl: string | null | undefined): string;
+  /** The signed-in member if the stamp is a live session of that user name (any case), else undefined. */
+  requireSession(username: string | null | undefined, stamp: string | null | undefined): MemberRow | undefined;
+  /** Opens a session and returns its stamp (only its hash is stored). */
+  createSession(memberId: number): string;
+  hashPassword(password: string): Promise<string>;
+  verifyPassword(password: string, stored: string): Promise<boolean>;
+  /** The demo password's shared hash (see seed.ts). */
+  demoPasswordHash(): string;
+  /** Progress messages; silent when the service runs quiet. Never pass passwords, stamps or tokens. */
+  log(message: string): void;
+}
+
+/** Each module under endpoints/ exports one of these. */
+export type EndpointModule = (api: Api, ctx: ServiceContext) => void;

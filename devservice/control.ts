@@ -1,0 +1,140 @@
+import { isIP } from 'node:net';
+import type { Hono } from 'hono';
+import type { AppContext, AppEnv, ServiceContext } from './context.js';
+import { parseFaultSpec, type FaultSwitches } from './faults.js';
+import {
+  columnProblem,
+  insertMember,
+  MEMBER_COLUMNS,
+  memberByUsername,
+  publicMember,
+  usernameProblem,
+  type NewMember,
+} from './members.js';
+import { DEMO_PASSWORD } from './seed.js';
+
+/**
+ * True for 127.0.0.0/8, ::1 and IPv4-mapped 127.x (::ffff:127.0.0.1), in
+ * any of their spellings; false for everything else, including garbage.
+ */
+export function isLoopbackAddress(address: string | null | undefined): boolean {
+  if (!address) return false;
+  let a = address.trim();
+  if (a.startsWith('[') && a.endsWith(']')) a = a.slice(1, -1);
+  const zone = a.indexOf('%');
+  if (zone >= 0) a = a.slice(0, zone);
+  const family = isIP(a);
+  if (family === 4) return a.split('.')[0] === '127';
+  if (family !== 6) return false;
+  // The URL parser writes an IPv6 address in its one canonical form
+  // ("0:0:0:0:0:0:0:1" -> "::1", "::ffff:127.0.0.1" -> "::ffff:7f00:1").
+  const canonical = new URL(`http://[${a}]/`).hostname.slice(1, -1);
+  return canonical === '::1' || /^::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}$/.test(canonical);
+}
+
+/**
+ * The Host header must name this machine too: a web page whose own name has
+ * been pointed at 127.0.0.1 (DNS rebinding) would otherwise reach the
+ * control routes from the developer's browser.
+ */
+export function isLoopbackHostHeader(host: string | null | undefined): boolean {
+  if (!host) return false;
+  let hostname: string;
+  try {
+    hostname = new URL(`http://${host}/`).hostname;
+  } catch {
+    return false;
+  }
+  return hostname === 'localhost' || isLoopbackAddress(hostname);
+}
+
+function fromThisMachine(c: AppContext): boolean {
+  return isLoopbackAddress(c.env.incoming.socket.remoteAddress) && isLoopbackHostHeader(c.req.header('host'));
+}
+
+const json = (c: AppContext, value: unknown, status: 200 | 201 | 400 | 403 | 409 | 415 = 200) =>
+  c.json(value as object, status, { 'cache-control': 'no-store' });
+
+async function readJson(c: AppContext): Promise<{ ok: true; value: unknown } | { ok: false; response: Response }> {
+  // Requiring the JSON type also means a cross-site form or a "simple"
+  // fetch from another page cannot reach these routes without a preflight.
+  if (!(c.req.header('content-type') ?? '').toLowerCase().startsWith('application/json')) {
+    return { ok: false, response: json(c, { error: 'send Content-Type: application/json' }, 415) };
+  }
+  try {
+    return { ok: true, value: await c.req.json() };
+  } catch {
+    return { ok: false, response: json(c, { error: 'the body is not JSON' }, 400) };
+  }
+}
+
+/** Routes for tests, under /__dev/, answered only to this machine. */
+export function registerControlRoutes(app: Hono<AppEnv>, ctx: ServiceContext, faults: FaultSwitches): void {
+  app.use('/__dev/*', async (c, next) => {
+    if (!fromThisMachine(c)) return c.text('Forbidden', 403);
+    await next();
+  });
+
+  app.get('/__dev/faults', (c) => json(c, faults.list()));
+
+  app.post('/__dev/faults', async (c) => {
+    const body = await readJson(c);
+    if (!body.ok) return body.response;
+    const spec = parseFaultSpec(body.value);
+    if (typeof spec === 'string') return json(c, { error: spec }, 400);
+    faults.set(spec);
+    return json(c, spec);
+  });
+
+  app.delete('/__dev/faults', (c) => {
+    faults.clear();
+    return json(c, { cleared: true });
+  });
+
+  app.post('/__dev/members', async (c) => {
+    const body = await readJson(c);
+    if (!body.ok) return body.response;
+    const input = body.value;
+    if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+      return json(c, { error: 'expected a JSON object' }, 400);
+    }
+    const o = input as Record<string, unknown>;
+    if (typeof o.username !== 'string') return json(c, { error: '"username" is required' }, 400);
+    const nameProblem = usernameProblem(o.username);
+    if (nameProblem) return json(c, { error: nameProblem }, 400);
+    const password = o.password ?? DEMO_PASSWORD;
+    if (typeof password !== 'string' || password.length === 0) {
+      return json(c, { error: '"password" must be a non-empty string' }, 400);
+    }
+    const member: Partial<NewMember> = { username: o.username };
+    for (const [key, value] of Object.entries(o)) {
+      if (key === 'username' || key === 'password') continue;
+      if (!(key in MEMBER_COLUMNS)) return json(c, { error: `unknown member field "${key}"` }, 400);
+      const column = key as keyof typeof MEMBER_COLUMNS;
+      const problem = columnProblem(column, value);
+      if (problem) return json(c, { error: problem }, 400);
+      (member as Record<string, unknown>)[column] = value;
+    }
+    if (memberByUsername(ctx.db, o.username)) return json(c, { error: 'that user name is taken' }, 409);
+    // The demo password reuses the shared demo hash (cheap); anything else
+    // gets its own salt and a full scrypt.
+    member.password_hash =
+      password === DEMO_PASSWORD ? ctx.demoPasswordHash() : await ctx.hashPassword(password);
+    try {
+      const row = insertMember(ctx.db, member as NewMember);
+      return json(c, publicMember(row), 201);
+    } catch (err) {
+      if (err instanceof Error && /UNIQUE/.test(err.message)) {
+        return json(c, { error: 'that user name or e-mail address is taken' }, 409);
+      }
+      throw err;
+    }
+  });
+
+  app.get('/__dev/outbox', (c) => {
+    const rows = ctx.db
+      .prepare('SELECT id, member_id, to_address, subject, body, created_at FROM outbox ORDER BY id')
+      .all();
+    return json(c, rows);
+  });
+}

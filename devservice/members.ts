@@ -1,0 +1,126 @@
+import type Database from 'better-sqlite3';
+
+export const MEMBER_STATE = { normal: 1, deactivated: 0, suspended: 5 } as const;
+
+export interface MemberRow {
+  id: number;
+  username: string;
+  email: string | null;
+  password_hash: string;
+  state: number;
+  picture_url: string | null;
+  birthday: string | null;
+  age: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  looking: number;
+  can_host: number;
+  tier: number;
+  distance_unit: 'miles' | 'km';
+  points: number;
+  has_catfish_video: number;
+  login_count: number;
+  last_seen: number | null;
+  created_at: number;
+}
+
+/** A member as tests and tools see him: everything but the password hash. */
+export type PublicMember = Omit<MemberRow, 'password_hash'>;
+
+export function publicMember(row: MemberRow): PublicMember {
+  const { password_hash: _hidden, ...rest } = row;
+  return rest;
+}
+
+/** Columns a caller may set when creating a member (id and created_at are the service's). */
+export type NewMember = Partial<Omit<MemberRow, 'id' | 'created_at'>> & {
+  username: string;
+  password_hash: string;
+};
+
+type ColumnKind = 'text' | 'int' | 'real' | 'date' | 'unit';
+
+/** The settable columns and their kinds, used both to insert and to check JSON from tests. */
+export const MEMBER_COLUMNS: Readonly<Record<Exclude<keyof NewMember, 'password_hash' | 'username'>, ColumnKind>> = {
+  email: 'text',
+  state: 'int',
+  picture_url: 'text',
+  birthday: 'date',
+  age: 'int',
+  latitude: 'real',
+  longitude: 'real',
+  looking: 'int',
+  can_host: 'int',
+  tier: 'int',
+  distance_unit: 'unit',
+  points: 'int',
+  has_catfish_video: 'int',
+  login_count: 'int',
+  last_seen: 'int',
+};
+
+/**
+ * User names end up inside "|" and "|¶" records and in HTML; refusing the
+ * separators and control characters here keeps every record splittable.
+ */
+export function usernameProblem(name: string): string | null {
+  if (name.length < 1 || name.length > 40) return 'a user name has 1 to 40 characters';
+  if (/[|¶<>"'&\\/\p{Cc}\s]/u.test(name)) return 'a user name has no blanks, control characters or any of | ¶ < > " \' & \\ /';
+  return null;
+}
+
+/**
+ * Checks one settable column's value from untrusted JSON; returns the problem or null.
+ * null is accepted for the nullable columns.
+ */
+export function columnProblem(column: keyof typeof MEMBER_COLUMNS, value: unknown): string | null {
+  const kind = MEMBER_COLUMNS[column];
+  const nullable = ['email', 'picture_url', 'birthday', 'age', 'latitude', 'longitude', 'last_seen'].includes(column);
+  if (value === null) return nullable ? null : `${column} may not be null`;
+  switch (kind) {
+    case 'text':
+      return typeof value === 'string' && value.length <= 2000 ? null : `${column} must be a string`;
+    case 'int':
+      return Number.isSafeInteger(value) ? null : `${column} must be an integer`;
+    case 'real':
+      return typeof value === 'number' && Number.isFinite(value) ? null : `${column} must be a number`;
+    case 'date':
+      return typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value) && !Number.isNaN(Date.parse(value))
+        ? null
+        : `${column} must be a date YYYY-MM-DD`;
+    case 'unit':
+      return value === 'miles' || value === 'km' ? null : `${column} must be "miles" or "km"`;
+  }
+}
+
+export function insertMember(db: Database.Database, member: NewMember, now = Date.now()): MemberRow {
+  const columns = ['username', 'password_hash', 'created_at'];
+  const values: unknown[] = [member.username, member.password_hash, now];
+  for (const column of Object.keys(MEMBER_COLUMNS) as (keyof typeof MEMBER_COLUMNS)[]) {
+    const value = member[column];
+    if (value !== undefined) {
+      columns.push(column);
+      values.push(value);
+    }
+  }
+  // Column names come from MEMBER_COLUMNS, never from the caller; values are bound.
+  const sql = `INSERT INTO members (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  const info = db.prepare(sql).run(...values);
+  return memberById(db, Number(info.lastInsertRowid))!;
+}
+
+export function memberById(db: Database.Database, id: number): MemberRow | undefined {
+  return db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined;
+}
+
+export function memberByUsername(db: Database.Database, username: string): MemberRow | undefined {
+  return db.prepare('SELECT * FROM members WHERE username = ?').get(username) as MemberRow | undefined;
+}
+
+/** Sign-in name: the user name in any (ASCII) case, or else the e-mail address. */
+export function memberByLogin(db: Database.Database, login: string): MemberRow | undefined {
+  return (
+    memberByUsername(db, login) ??
+    (db.prepare('SELECT * FROM members WHERE email = ?').get(login) as MemberRow | undefined)
+  );
+}

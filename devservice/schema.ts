@@ -1,0 +1,103 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * The development database, as an ordered list of migrations.
+ *
+ * Append only: a database created by an earlier checkout has already run the
+ * first entries, so editing or reordering one would leave old and new
+ * databases with different shapes. A later issue that needs a table or a
+ * column adds a new entry at the end. `PRAGMA user_version` holds how many
+ * entries a database has run.
+ */
+export interface Migration {
+  name: string;
+  up: string | ((db: Database.Database) => void);
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    name: 'members, sessions, password resets, outbox, meta',
+    up: `
+      -- One row per member. The columns are those the status record
+      -- (Part 2.3) and the nearby grid need; counters of notices, friend
+      -- requests and chats come from their own tables later.
+      CREATE TABLE members (
+        id                INTEGER PRIMARY KEY,
+        username          TEXT    NOT NULL COLLATE NOCASE UNIQUE,
+        email             TEXT    COLLATE NOCASE UNIQUE,
+        password_hash     TEXT    NOT NULL,
+        -- 1 normal, 0 deactivated (by himself), 5 suspended (by the service)
+        state             INTEGER NOT NULL DEFAULT 1,
+        -- absolute URL, or a path below the service's origin ("/media/...")
+        picture_url       TEXT,
+        birthday          TEXT,                 -- YYYY-MM-DD
+        age               INTEGER,
+        latitude          REAL,
+        longitude         REAL,
+        looking           INTEGER NOT NULL DEFAULT 0,
+        can_host          INTEGER NOT NULL DEFAULT 0,
+        tier              INTEGER NOT NULL DEFAULT 0,
+        distance_unit     TEXT    NOT NULL DEFAULT 'miles' CHECK (distance_unit IN ('miles', 'km')),
+        points            INTEGER NOT NULL DEFAULT 0,
+        has_catfish_video INTEGER NOT NULL DEFAULT 0,
+        login_count       INTEGER NOT NULL DEFAULT 0,
+        last_seen         INTEGER,              -- ms since 1970
+        created_at        INTEGER NOT NULL      -- ms since 1970
+      );
+
+      -- Only the SHA-256 of a stamp is kept: a copied database file does not
+      -- sign anybody in.
+      CREATE TABLE sessions (
+        stamp_hash  TEXT    PRIMARY KEY,
+        member_id   INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        created_at  INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_member ON sessions(member_id);
+
+      -- One-time tokens of password-reset messages, hashed like the stamps.
+      CREATE TABLE password_resets (
+        token_hash  TEXT    PRIMARY KEY,
+        member_id   INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        created_at  INTEGER NOT NULL,
+        expires_at  INTEGER NOT NULL,
+        used_at     INTEGER
+      );
+
+      -- Mail the service would have sent. Nothing leaves the machine; tests
+      -- read it through GET /__dev/outbox.
+      CREATE TABLE outbox (
+        id          INTEGER PRIMARY KEY,
+        member_id   INTEGER REFERENCES members(id) ON DELETE SET NULL,
+        to_address  TEXT    NOT NULL,
+        subject     TEXT    NOT NULL,
+        body        TEXT    NOT NULL,
+        created_at  INTEGER NOT NULL
+      );
+
+      CREATE TABLE meta (
+        key    TEXT PRIMARY KEY,
+        value  TEXT NOT NULL
+      );
+    `,
+  },
+];
+
+/** Runs the migrations the database has not run yet, each in its own transaction. */
+export function migrate(db: Database.Database, list: readonly Migration[] = migrations): void {
+  const done = db.pragma('user_version', { simple: true }) as number;
+  if (done > list.length) {
+    throw new Error(
+      `The database has run ${done} migrations but this checkout knows only ${list.length}; ` +
+        'it was made by a newer checkout. Remove it (it is recreated on start) or point KORVEL_DB elsewhere.',
+    );
+  }
+  for (let i = done; i < list.length; i++) {
+    const step = list[i]!;
+    db.transaction(() => {
+      if (typeof step.up === 'string') db.exec(step.up);
+      else step.up(db);
+      // user_version cannot be bound as a parameter; i is our own integer.
+      db.pragma(`user_version = ${i + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,294 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
+import { createAdaptorServer, type HttpBindings } from '@hono/node-server';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import {
+  answer,
+  type AnswerKind,
+  type Api,
+  type ApiHandler,
+  type AppContext,
+  type AppEnv,
+  type EndpointOptions,
+  type ServiceContext,
+} from './context.js';
+import { registerControlRoutes } from './control.js';
+import { openDatabase } from './db.js';
+import { endpointModules } from './endpoints/index.js';
+import { FaultSwitches } from './faults.js';
+import { memberByUsername } from './members.js';
+import { BadRequest, readParams } from './params.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { memberPictureSvg, promoSvg } from './pictures.js';
+import { demoPasswordHash, seedIfEmpty } from './seed.js';
+import { createSession, requireSession } from './sessions.js';
+import { clientSettings } from './settings.js';
+import { staticResponse } from './static.js';
+
+export interface DevServiceOptions {
+  /** Address to bind; default 127.0.0.1 (loopback only). */
+  host?: string;
+  /** Default 8787; 0 picks a free port. */
+  port?: number;
+  /** Default devservice/data/korvel.sqlite; ":memory:" for a throw-away database. */
+  dbPath?: string;
+  /** The built client; default dist. */
+  distDir?: string;
+  /** No request log and no progress messages. */
+  quiet?: boolean;
+  /**
+   * The origin written into settings.json and picture URLs. By default the
+   * bound address; set it when binding 0.0.0.0 for a phone on the LAN
+   * (for example "http://192.168.1.20:8787").
+   */
+  publicOrigin?: string;
+}
+
+export interface DevService {
+  /** The origin with a trailing "/", e.g. "http://127.0.0.1:8787/". */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Bodies above this are refused with 413 (videos are the largest uploads). */
+const MAX_BODY_BYTES = 64 * 1024 * 1024;
+
+interface Endpoint {
+  handler: ApiHandler;
+  methods: readonly string[];
+  kind: AnswerKind;
+}
+
+function originFor(host: string, port: number): string {
+  const wildcard = host === '' || host === '0.0.0.0' || host === '::';
+  const h = wildcard ? '127.0.0.1' : host;
+  return `http://${isIP(h) === 6 ? `[${h}]` : h}:${port}`;
+}
+
+/** The key of the fault switches: "app_login.php" for /api/app_login.php, else the path without its "/". */
+function faultKey(pathname: string): string {
+  const path = pathname.replace(/^\/+/, '');
+  return path.startsWith('api/') ? path.slice(4) : path;
+}
+
+export async function startDevService(opts: DevServiceOptions = {}): Promise<DevService> {
+  const host = opts.host ?? '127.0.0.1';
+  const distDir = resolve(opts.distDir ?? 'dist');
+  const log = opts.quiet ? () => {} : (message: string) => console.log(message);
+
+  const db = openDatabase(opts.dbPath ?? 'devservice/data/korvel.sqlite');
+  let server: Server;
+  try {
+    if (await seedIfEmpty(db)) log('Created the demo database.');
+    let handle: ((request: Request, env: HttpBindings) => Response | Promise<Response>) | null = null;
+    server = createAdaptorServer({
+      fetch: (request, env) =>
+        handle ? handle(request, env as HttpBindings) : new Response('Starting', { status: 503 }),
+    }) as Server;
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen(opts.port ?? 8787, host, () => {
+        server.off('error', fail);
+        done();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    const origin = opts.publicOrigin ? new URL(opts.publicOrigin).origin : originFor(host, port);
+    const service = buildApp({ db, origin, distDir, log });
+    handle = (request, env) => service.app.fetch(request, env);
+    return {
+      url: `${origin}/`,
+      port,
+      close: async () => {
+        await service.drain(server);
+        db.close();
+      },
+    };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+function buildApp(deps: {
+  db: ReturnType<typeof openDatabase>;
+  origin: string;
+  distDir: string;
+  log: (message: string) => void;
+}) {
+  const { db, origin, distDir, log } = deps;
+  const faults = new FaultSwitches();
+  const endpoints = new Map<string, Endpoint>();
+  const sleepers = new Set<{ timer: NodeJS.Timeout; wake: () => void }>();
+  let inFlight = 0;
+  let closing = false;
+
+  const sleep = (ms: number) =>
+    new Promise<void>((wake) => {
+      if (closing) return wake();
+      const entry = {
+        timer: setTimeout(() => {
+          sleepers.delete(entry);
+          wake();
+        }, ms),
+        wake,
+      };
+      sleepers.add(entry);
+    });
+
+  let sharedDemoHash: string | undefined;
+  const ctx: ServiceContext = {
+    db,
+    origin,
+    settings: clientSettings(origin),
+    absoluteUrl: (value) => {
+      if (!value) return '';
+      return value.startsWith('/') && !value.startsWith('//') ? origin + value : value;
+    },
+    requireSession: (username, stamp) => requireSession(db, username, stamp),
+    createSession: (memberId) => createSession(db, memberId),
+    hashPassword,
+    verifyPassword,
+    demoPasswordHash: () => {
+      sharedDemoHash ??= demoPasswordHash(db);
+      if (!sharedDemoHash) throw new Error('the database has no demo password hash; it was not seeded');
+      return sharedDemoHash;
+    },
+    log,
+  };
+
+  const api: Api = {
+    endpoint(name: string, handler: ApiHandler, options: EndpointOptions = {}) {
+      if (endpoints.has(name)) throw new Error(`endpoint ${name} registered twice`);
+      endpoints.set(name, { handler, methods: options.methods ?? ['GET', 'POST'], kind: options.kind ?? 'text' });
+    },
+  };
+  for (const register of endpointModules) register(api, ctx);
+
+  const app = new Hono<AppEnv>();
+
+  // Request log: method, path and status only. Query strings and bodies
+  // carry stamps and passwords, so they are never written out.
+  app.use('*', async (c, next) => {
+    inFlight++;
+    const started = Date.now();
+    try {
+      await next();
+    } finally {
+      inFlight--;
+      log(`${c.req.method} ${new URL(c.req.url).pathname} ${c.res?.status ?? '-'} ${Date.now() - started}ms`);
+    }
+  });
+
+  // Before the fault switches, so a switch can never lock tests out.
+  registerControlRoutes(app, ctx, faults);
+
+  app.use('*', async (c, next) => {
+    const key = faultKey(new URL(c.req.url).pathname);
+    const fault = faults.take(key);
+    if (!fault) return next();
+    if (fault.delayMs) await sleep(fault.delayMs);
+    if (fault.drop) {
+      log(`Fault switch: dropped the connection of ${key}`);
+      c.env.incoming.socket.destroy();
+      return new Response(null, { status: 500 });
+    }
+    const kind = endpoints.get(key)?.kind ?? 'text';
+    if (fault.status !== undefined) {
+      return answer(kind, fault.body ?? `Fault switch for ${key}: status ${fault.status}`, fault.status);
+    }
+    if (fault.body !== undefined) return answer(kind, fault.body);
+    return next();
+  });
+
+  app.use(
+    '/api/*',
+    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: () => answer('text', 'Request too large', 413) }),
+  );
+
+  app.all('/api/:endpoint', async (c) => {
+    const name = c.req.param('endpoint');
+    const endpoint = endpoints.get(name);
+    if (!endpoint) return answer('text', 'No such endpoint', 404);
+    const method = c.req.method === 'HEAD' ? 'GET' : c.req.method;
+    if (!endpoint.methods.includes(method)) {
+      const refused = answer('text', 'Method not allowed', 405);
+      refused.headers.set('allow', endpoint.methods.join(', '));
+      return refused;
+    }
+    let params;
+    try {
+      params = await readParams(c.req.raw);
+    } catch (err) {
+      if (err instanceof BadRequest) return answer('text', err.message, 400);
+      throw err;
+    }
+    const result = await endpoint.handler({ c, method: c.req.method, endpoint: name, ...params });
+    return typeof result === 'string' ? answer(endpoint.kind, result) : result;
+  });
+  app.all('/api/*', () => answer('text', 'No such endpoint', 404));
+
+  app.get('/settings.json', () => {
+    return new Response(JSON.stringify(ctx.settings, null, 2), {
+      headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+    });
+  });
+
+  const svg = (body: string) =>
+    new Response(body, {
+      headers: {
+        'content-type': 'image/svg+xml',
+        'cache-control': 'public, max-age=3600',
+        'x-content-type-options': 'nosniff',
+        // Our SVGs have no scripts; this keeps it so if one is opened on its own.
+        'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+      },
+    });
+  app.get('/media/promo.svg', () => svg(promoSvg()));
+  app.get('/media/members/:file', (c) => {
+    const m = /^(.+)\.svg$/.exec(c.req.param('file'));
+    const member = m ? memberByUsername(db, m[1]!) : undefined;
+    if (!member) return answer('text', 'Not found', 404);
+    return svg(memberPictureSvg(`${member.id}:${member.username}`, member.username));
+  });
+
+  app.on(['GET', 'HEAD'], '*', async (c) => {
+    // The raw path: the URL parser already folds "/../", and staticResponse
+    // refuses encoded dot segments and separators itself.
+    const pathname = new URL(c.req.url).pathname;
+    const found = await staticResponse(distDir, pathname, c.req.method);
+    if (found) return found;
+    if (pathname === '/') {
+      return answer('text', `The client is not built: run "npm run build" (looked in ${distDir}).`, 404);
+    }
+    return answer('text', 'Not found', 404);
+  });
+
+  app.notFound(() => answer('text', 'Not found', 404));
+  app.onError((err, c: AppContext) => {
+    log(`Error on ${c.req.method} ${new URL(c.req.url).pathname}: ${err.stack ?? err.message}`);
+    return answer('text', 'Internal error', 500);
+  });
+
+  /** Stops taking connections, lets running requests finish (delays end at once), then closes the rest. */
+  async function drain(server: Server): Promise<void> {
+    closing = true;
+    for (const s of sleepers) {
+      clearTimeout(s.timer);
+      s.wake();
+    }
+    sleepers.clear();
+    const closed = new Promise<void>((done) => server.close(() => done()));
+    server.closeIdleConnections();
+    const deadline = Date.now() + 5000;
+    while (inFlight > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    server.closeAllConnections();
+    await closed;
+  }
+
+  return { app, drain };
+}
