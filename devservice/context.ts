@@ -9,7 +9,7 @@ import type { ClientSettings } from './settings.js';
 export type AppEnv = { Bindings: HttpBindings };
 export type AppContext = Context<AppEnv>;
 
-/** How an endpoint's text answer is labelled (spec Part 1.1, answer kinds). */
+/** How an endpoint's text answer is labelled (the answer kinds the client reads). */
 export type AnswerKind = 'text' | 'html' | 'json' | 'xml';
 
 const CONTENT_TYPES: Record<AnswerKind, string> = {
@@ -39,7 +39,7 @@ export type ApiAnswer = string | Response;
 export type ApiHandler = (req: ApiRequest) => ApiAnswer | Promise<ApiAnswer>;
 
 export interface EndpointOptions {
-  /** Methods the endpoint's shape allows (Part 1.1); others get 405. Default GET and POST. */
+  /** Methods the endpoint's shape allows; others get 405. Default GET and POST. */
   methods?: readonly ('GET' | 'POST')[];
   /** Default "text". */
   kind?: AnswerKind;

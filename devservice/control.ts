@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import type { Hono } from 'hono';
 import type { AppContext, AppEnv, ServiceContext } from './context.js';
-import { parseFaultSpec, type FaultSwitches } from './faults.js';
+import { parseFault, type FaultSwitches } from './faults.js';
 import {
   columnProblem,
   insertMember,
@@ -80,10 +80,10 @@ export function registerControlRoutes(app: Hono<AppEnv>, ctx: ServiceContext, fa
   app.post('/__dev/faults', async (c) => {
     const body = await readJson(c);
     if (!body.ok) return body.response;
-    const spec = parseFaultSpec(body.value);
-    if (typeof spec === 'string') return json(c, { error: spec }, 400);
-    faults.set(spec);
-    return json(c, spec);
+    const fault = parseFault(body.value);
+    if (typeof fault === 'string') return json(c, { error: fault }, 400);
+    faults.set(fault);
+    return json(c, fault);
   });
 
   app.delete('/__dev/faults', (c) => {

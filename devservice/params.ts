@@ -1,5 +1,5 @@
 /**
- * Request parameters as the client sends them (spec Part 1.1): the query
+ * Request parameters as the client sends them: the query
  * string, and a body that is either form-encoded (UTF-8, "+" a blank) or
  * multipart with file parts. A query POST has no body at all.
  */
@@ -60,7 +60,7 @@ export async function readParams(request: Request): Promise<RequestParams> {
     return { query, form: new Params(), files };
   }
   if (type.startsWith('application/x-www-form-urlencoded')) {
-    // Always UTF-8, whatever charset the header names (Part 1.1).
+    // Always UTF-8, whatever charset the header names.
     const text = new TextDecoder('utf-8').decode(await request.arrayBuffer());
     return { query, form: Params.fromUrlEncoded(text), files };
   }

@@ -19,7 +19,7 @@ export const migrations: readonly Migration[] = [
     name: 'members, sessions, password resets, outbox, meta',
     up: `
       -- One row per member. The columns are those the status record
-      -- (Part 2.3) and the nearby grid need; counters of notices, friend
+      -- and the nearby grid need; counters of notices, friend
       -- requests and chats come from their own tables later.
       CREATE TABLE members (
         id                INTEGER PRIMARY KEY,

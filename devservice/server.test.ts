@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isLoopbackAddress, isLoopbackHostHeader } from './control.js';
-import { parseFaultSpec } from './faults.js';
+import { parseFault } from './faults.js';
 import { Params, readParams } from './params.js';
 import { migrate, migrations } from './schema.js';
 import { DEMO_PASSWORD } from './seed.js';
@@ -289,9 +289,9 @@ describe('fault switches', () => {
     [{ endpoint: 'app login.php', status: 500 }],
     [{ endpoint: 'app_login.php', status: 500, colour: 'red' }],
     [[]],
-  ])('refuses the switch %j', async (spec) => {
-    expect(typeof parseFaultSpec(spec)).toBe('string');
-    expect((await control('POST', 'faults', spec)).status).toBe(400);
+  ])('refuses the switch %j', async (fault) => {
+    expect(typeof parseFault(fault)).toBe('string');
+    expect((await control('POST', 'faults', fault)).status).toBe(400);
   });
 });
 

@@ -2,7 +2,7 @@ import type { Api, ServiceContext } from '../context.js';
 import { memberByLogin } from '../members.js';
 import { newSecret, sha256Hex } from '../sessions.js';
 
-/** Sign-in and password recovery (spec Part 2.2). */
+/** Sign-in and password recovery. */
 
 const INVALID_USER = 'Invalid User';
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
@@ -21,7 +21,7 @@ export function register(api: Api, ctx: ServiceContext): void {
       const ok = await ctx.verifyPassword(password, member?.password_hash ?? ctx.demoPasswordHash());
       if (!member || !ok) return INVALID_USER;
       // Deactivated (0) and suspended (5) members sign in too: the status
-      // record sends them to their screens (Part 2.3).
+      // record sends them to their screens.
       ctx.db
         .prepare('UPDATE members SET login_count = login_count + 1, last_seen = ? WHERE id = ?')
         .run(Date.now(), member.id);
