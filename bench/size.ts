@@ -1,0 +1,49 @@
+// Reports the JavaScript and CSS each screen ships at load, compressed.
+// Run after a build: `npm run bench:size`.
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+const dist = process.argv[2] ?? 'dist';
+
+interface Sizes { raw: number; gzip: number; brotli: number }
+
+function sizes(buf: Buffer): Sizes {
+  return {
+    raw: buf.length,
+    gzip: gzipSync(buf, { level: 9 }).length,
+    brotli: brotliCompressSync(buf, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length,
+  };
+}
+
+/** Assets a page loads at start: its module script, modulepreloads and stylesheets. */
+export function assetsOf(html: string): string[] {
+  const found = new Set<string>();
+  for (const m of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"/g)) {
+    if (m[1]) found.add(m[1].replace(/^\.\//, ''));
+  }
+  return [...found];
+}
+
+const add = (a: Sizes, b: Sizes): Sizes => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip, brotli: a.brotli + b.brotli });
+const zero: Sizes = { raw: 0, gzip: 0, brotli: 0 };
+const kb = (n: number) => (n / 1024).toFixed(1);
+
+const pages = readdirSync(dist).filter((f) => f.endsWith('.html') && f !== 'closed.html').sort();
+const rows = pages.map((page) => {
+  let js = zero;
+  let css = zero;
+  for (const asset of assetsOf(readFileSync(join(dist, page), 'utf8'))) {
+    const s = sizes(readFileSync(join(dist, asset)));
+    if (asset.endsWith('.css')) css = add(css, s);
+    else js = add(js, s);
+  }
+  return { page, js, css };
+});
+
+console.log('screen            JS raw  JS gzip  JS br   CSS raw  CSS gzip  CSS br   (KiB)');
+for (const r of rows) {
+  console.log(
+    `${r.page.padEnd(17)} ${kb(r.js.raw).padStart(6)} ${kb(r.js.gzip).padStart(8)} ${kb(r.js.brotli).padStart(6)}  ${kb(r.css.raw).padStart(7)} ${kb(r.css.gzip).padStart(9)} ${kb(r.css.brotli).padStart(7)}`,
+  );
+}

@@ -1,0 +1,37 @@
+import { defineConfig } from '@playwright/test';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from './e2e/chromium';
+
+const port = Number(process.env.KORVEL_E2E_PORT ?? 8790);
+// A fresh database per run, so tests never depend on what an earlier run left.
+const dbPath = process.env.KORVEL_E2E_DB ?? join(tmpdir(), `korvel-e2e-${process.pid}-${Date.now()}.sqlite`);
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  retries: 0,
+  timeout: 60_000,
+  reporter: process.env.CI ? 'line' : 'list',
+  use: {
+    baseURL: `http://127.0.0.1:${port}/`,
+    browserName: 'chromium',
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    launchOptions: {
+      executablePath: findChromium(),
+      // This machine's network is closed: keep Chromium from calling home at start.
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    },
+    trace: 'retain-on-failure',
+  },
+  webServer: {
+    command: 'npx tsx devservice/main.ts',
+    url: `http://127.0.0.1:${port}/settings.json`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    env: { KORVEL_PORT: String(port), KORVEL_HOST: '127.0.0.1', KORVEL_DB: dbPath, KORVEL_DIST: 'dist', KORVEL_QUIET: '1' },
+  },
+});
