@@ -1,3 +1,7 @@
-import { bootShellScreen } from '../core/shellScreen';
+import '../styles/base.css';
+import '../styles/session.css';
+import { bootScreen } from '../core/boot';
+import { startDeactivated } from './account';
 
-bootShellScreen('deactivated', 'Account Deactivated', false);
+// Reached from the main screen's status step; it checks no sign-in itself.
+bootScreen('deactivated', (ctx) => startDeactivated(ctx));

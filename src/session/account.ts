@@ -1,0 +1,139 @@
+// Signing out on this device, and deactivating, reactivating and deleting the
+// account. The main screen reaches these through its hooks and menu; the
+// deactivated screen shares the sign-out.
+import type { ScreenContext } from '../core/boot';
+import { cacheBuster } from '../core/encoding';
+import type { ServiceRequest } from '../core/service';
+import type { MainContext } from '../main/context';
+
+export const SIGN_OUT_DIALOG = {
+  title: 'Sign Out of Korvel?',
+  text: 'You are signing out of your Korvel account on this device. You will have to sign back in to use this app.',
+  buttons: ['Yes - Sign Out', 'Nevermind'],
+} as const;
+
+export const DELETE_DIALOG = {
+  title: 'PLEASE CONFIRM',
+  text: 'Do you really wish to completely delete your Korvel account? This action is irreversible and your data cannot be recovered.',
+  buttons: ['Yes - Delete My Account', 'Cancel'],
+} as const;
+
+const DEACTIVATE_FAILED = 'Error could not de-activate account. Please contact';
+const REACTIVATE_FAILED = 'Error could not re-activate account. Please contact';
+
+/** Only the sign-in goes; filters, preferences and hand-offs stay on the device. */
+export const SIGN_IN_KEYS = ['logged', 'lastvisit'] as const;
+
+type SignOutContext = Pick<ScreenContext, 'platform' | 'service' | 'store' | 'nav'>;
+
+/**
+ * Asks, then tells the service and forgets the sign-in. `onConfirmed` runs
+ * once the member has said yes, before the request goes out. A request that
+ * gets no answer leaves the member signed in.
+ */
+export async function signOut(ctx: SignOutContext, onConfirmed?: () => void): Promise<void> {
+  const pressed = await ctx.platform.dialogs.confirm(SIGN_OUT_DIALOG);
+  if (pressed !== 0) return;
+  onConfirmed?.();
+  // No parameters: the service knows the session from its cookies.
+  await ctx.service.text({ shape: 'queryGet', path: 'app_logout.php' });
+  for (const key of SIGN_IN_KEYS) ctx.store.remove(key);
+  await ctx.nav.open('login');
+}
+
+/** The main screen's sign-out, with tap feedback and the header busy indicator. */
+export function logoutUser(ctx: MainContext): Promise<void> {
+  return signOut(ctx, () => {
+    ctx.ui.playClick();
+    ctx.ui.setBusy(true);
+  });
+}
+
+/** Deactivation (17) and reactivation (18) share one request. */
+export function accountStateRequest(op: 17 | 18, userName: string, stamp: string): ServiceRequest {
+  return {
+    shape: 'form',
+    path: 'app_newalbum.php',
+    body: [
+      ['f', op],
+      ['stmd', stamp],
+      ['cu', userName],
+      ['rand', cacheBuster()],
+    ],
+  };
+}
+
+function contactSupport(ctx: Pick<ScreenContext, 'platform' | 'settings'>, text: string): void {
+  ctx.platform.notices.show('error', `${text} ${ctx.settings.supportEmail}`);
+}
+
+/** Sent at once, without asking: the account can be reactivated. */
+export async function deactivateAccount(ctx: MainContext): Promise<void> {
+  const answer = await ctx.service.text(accountStateRequest(17, ctx.session.userName, ctx.session.stamp));
+  if (answer === '1') await ctx.nav.open('deactivated');
+  else contactSupport(ctx, DEACTIVATE_FAILED);
+}
+
+export function bindDeactivate(ctx: MainContext, button: HTMLElement): void {
+  button.addEventListener('click', () => void deactivateAccount(ctx));
+}
+
+/** Reveals the delete button, which the menu keeps hidden until asked. */
+export function delShow(doc: Document = document): void {
+  const button = doc.getElementById('showdel');
+  if (button) button.hidden = false;
+}
+
+export async function delAccount(ctx: MainContext): Promise<void> {
+  const pressed = await ctx.platform.dialogs.confirm(DELETE_DIALOG);
+  if (pressed !== 0) {
+    ctx.platform.notices.show('success', 'We are glad you decided to stay.');
+    return;
+  }
+  ctx.platform.notices.show('warning', 'Deleting your account... Please be patient.');
+  const { userName, memberId, stamp } = ctx.session;
+  await ctx.service.text({
+    shape: 'queryGet',
+    path: 'app_delete.php',
+    query: [
+      ['u', userName],
+      ['newcomid', memberId],
+      ['stmd', stamp],
+      ['unique', cacheBuster()],
+    ],
+  });
+  // The account is gone on the service; the device still holds the sign-in
+  // until the member confirms the sign-out.
+  await logoutUser(ctx);
+}
+
+/** The account hooks, for registerHooks. */
+export function accountHooks(ctx: MainContext) {
+  return {
+    logoutUser: () => logoutUser(ctx),
+    delAccount: () => delAccount(ctx),
+    delShow: () => delShow(),
+  };
+}
+
+export type DeactivatedContext = Pick<ScreenContext, 'platform' | 'service' | 'store' | 'nav' | 'settings'>;
+
+export async function reactivateAccount(ctx: DeactivatedContext, userName: string, stamp: string): Promise<void> {
+  const answer = await ctx.service.text(accountStateRequest(18, userName, stamp));
+  if (answer !== '1') {
+    contactSupport(ctx, REACTIVATE_FAILED);
+    return;
+  }
+  ctx.platform.notices.show('success', 'Your account is now active.');
+  await ctx.nav.open('index1');
+}
+
+/** Binds the deactivated screen's two buttons. */
+export function startDeactivated(ctx: DeactivatedContext, doc: Document = document): void {
+  // Read once as the screen loads. The screen has no sign-in gate, so either
+  // may be missing; the service then refuses the empty values.
+  const userName = ctx.store.get('logged') ?? '';
+  const stamp = ctx.store.get('lastvisit') ?? '';
+  doc.getElementById('signout')?.addEventListener('click', () => void signOut(ctx));
+  doc.getElementById('reactivate')?.addEventListener('click', () => void reactivateAccount(ctx, userName, stamp));
+}
