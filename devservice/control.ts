@@ -6,8 +6,10 @@ import {
   columnProblem,
   insertMember,
   MEMBER_COLUMNS,
+  memberById,
   memberByUsername,
   publicMember,
+  updateMember,
   usernameProblem,
   type NewMember,
 } from './members.js';
@@ -52,7 +54,7 @@ function fromThisMachine(c: AppContext): boolean {
   return isLoopbackAddress(c.env.incoming.socket.remoteAddress) && isLoopbackHostHeader(c.req.header('host'));
 }
 
-const json = (c: AppContext, value: unknown, status: 200 | 201 | 400 | 403 | 409 | 415 = 200) =>
+const json = (c: AppContext, value: unknown, status: 200 | 201 | 400 | 403 | 404 | 409 | 415 = 200) =>
   c.json(value as object, status, { 'cache-control': 'no-store' });
 
 async function readJson(c: AppContext): Promise<{ ok: true; value: unknown } | { ok: false; response: Response }> {
@@ -106,15 +108,10 @@ export function registerControlRoutes(app: Hono<AppEnv>, ctx: ServiceContext, fa
     if (typeof password !== 'string' || password.length === 0) {
       return json(c, { error: '"password" must be a non-empty string' }, 400);
     }
-    const member: Partial<NewMember> = { username: o.username };
-    for (const [key, value] of Object.entries(o)) {
-      if (key === 'username' || key === 'password') continue;
-      if (!(key in MEMBER_COLUMNS)) return json(c, { error: `unknown member field "${key}"` }, 400);
-      const column = key as keyof typeof MEMBER_COLUMNS;
-      const problem = columnProblem(column, value);
-      if (problem) return json(c, { error: problem }, 400);
-      (member as Record<string, unknown>)[column] = value;
-    }
+    const columns = settableColumns(o, ['username', 'password']);
+    if (typeof columns === 'string') return json(c, { error: columns }, 400);
+    // columnProblem has checked each value against its column's kind.
+    const member: Partial<NewMember> = { username: o.username, ...(columns as Partial<NewMember>) };
     if (memberByUsername(ctx.db, o.username)) return json(c, { error: 'that user name is taken' }, 409);
     // The demo password reuses the shared demo hash (cheap); anything else
     // gets its own salt and a full scrypt.
@@ -131,10 +128,54 @@ export function registerControlRoutes(app: Hono<AppEnv>, ctx: ServiceContext, fa
     }
   });
 
+  app.get('/__dev/members/:username', (c) => {
+    const member = memberByUsername(ctx.db, c.req.param('username'));
+    if (!member) return json(c, { error: 'no such member' }, 404);
+    return json(c, publicMember(member));
+  });
+
+  // Changes columns of an existing member, e.g. {"birthday": "1990-06-11"} to
+  // make today his birthday, or {"counts_disabled": 1}.
+  app.patch('/__dev/members/:username', async (c) => {
+    const member = memberByUsername(ctx.db, c.req.param('username'));
+    if (!member) return json(c, { error: 'no such member' }, 404);
+    const body = await readJson(c);
+    if (!body.ok) return body.response;
+    if (typeof body.value !== 'object' || body.value === null || Array.isArray(body.value)) {
+      return json(c, { error: 'expected a JSON object' }, 400);
+    }
+    const columns = settableColumns(body.value as Record<string, unknown>, []);
+    if (typeof columns === 'string') return json(c, { error: columns }, 400);
+    try {
+      updateMember(ctx.db, member.id, columns);
+    } catch (err) {
+      if (err instanceof Error && /UNIQUE/.test(err.message)) return json(c, { error: 'that e-mail address is taken' }, 409);
+      throw err;
+    }
+    return json(c, publicMember(memberById(ctx.db, member.id)!));
+  });
+
   app.get('/__dev/outbox', (c) => {
     const rows = ctx.db
       .prepare('SELECT id, member_id, to_address, subject, body, created_at FROM outbox ORDER BY id')
       .all();
     return json(c, rows);
   });
+}
+
+/** The member columns named in untrusted JSON, checked; or the problem. Keys in `skip` are the caller's. */
+function settableColumns(
+  o: Record<string, unknown>,
+  skip: readonly string[],
+): Partial<Record<keyof typeof MEMBER_COLUMNS, unknown>> | string {
+  const out: Partial<Record<keyof typeof MEMBER_COLUMNS, unknown>> = {};
+  for (const [key, value] of Object.entries(o)) {
+    if (skip.includes(key)) continue;
+    if (!Object.hasOwn(MEMBER_COLUMNS, key)) return `unknown member field "${key}"`;
+    const column = key as keyof typeof MEMBER_COLUMNS;
+    const problem = columnProblem(column, value);
+    if (problem) return problem;
+    out[column] = value;
+  }
+  return out;
 }

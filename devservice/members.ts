@@ -22,6 +22,10 @@ export interface MemberRow {
   login_count: number;
   last_seen: number | null;
   created_at: number;
+  /** 1 for the members the seed created. */
+  seeded: number;
+  /** 1 makes the counts update answer "disabled". */
+  counts_disabled: number;
 }
 
 /** A member as tests and tools see him: everything but the password hash. */
@@ -33,7 +37,7 @@ export function publicMember(row: MemberRow): PublicMember {
 }
 
 /** Columns a caller may set when creating a member (id and created_at are the service's). */
-export type NewMember = Partial<Omit<MemberRow, 'id' | 'created_at'>> & {
+export type NewMember = Partial<Omit<MemberRow, 'id' | 'created_at' | 'seeded'>> & {
   username: string;
   password_hash: string;
 };
@@ -57,6 +61,7 @@ export const MEMBER_COLUMNS: Readonly<Record<Exclude<keyof NewMember, 'password_
   has_catfish_video: 'int',
   login_count: 'int',
   last_seen: 'int',
+  counts_disabled: 'int',
 };
 
 /**
@@ -107,6 +112,21 @@ export function insertMember(db: Database.Database, member: NewMember, now = Dat
   const sql = `INSERT INTO members (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
   const info = db.prepare(sql).run(...values);
   return memberById(db, Number(info.lastInsertRowid))!;
+}
+
+/** Sets the given settable columns of a member; false when there is no such member. */
+export function updateMember(
+  db: Database.Database,
+  id: number,
+  changes: Partial<Record<keyof typeof MEMBER_COLUMNS, unknown>>,
+): boolean {
+  const columns = (Object.keys(MEMBER_COLUMNS) as (keyof typeof MEMBER_COLUMNS)[]).filter(
+    (column) => changes[column] !== undefined,
+  );
+  if (columns.length === 0) return memberById(db, id) !== undefined;
+  // Column names come from MEMBER_COLUMNS, never from the caller; values are bound.
+  const sql = `UPDATE members SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`;
+  return db.prepare(sql).run(...columns.map((column) => changes[column]), id).changes > 0;
 }
 
 export function memberById(db: Database.Database, id: number): MemberRow | undefined {

@@ -80,6 +80,57 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    name: 'notices, friend requests, messages; seeded and counts_disabled flags',
+    up: (db) => {
+      db.exec(`
+        -- What the service tells a member (visits, gifts, news), as HTML.
+        CREATE TABLE notices (
+          id          INTEGER PRIMARY KEY,
+          member_id   INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+          body_html   TEXT    NOT NULL,
+          read_at     INTEGER,              -- ms since 1970; NULL while unread
+          created_at  INTEGER NOT NULL
+        );
+        CREATE INDEX notices_member ON notices(member_id, read_at);
+
+        CREATE TABLE friend_requests (
+          id           INTEGER PRIMARY KEY,
+          from_member  INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+          to_member    INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+          created_at   INTEGER NOT NULL,
+          answered_at  INTEGER              -- NULL while open
+        );
+        CREATE INDEX friend_requests_to ON friend_requests(to_member, answered_at);
+        CREATE INDEX friend_requests_from ON friend_requests(from_member);
+
+        CREATE TABLE messages (
+          id           INTEGER PRIMARY KEY,
+          from_member  INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+          to_member    INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+          body         TEXT    NOT NULL,
+          kind         TEXT    NOT NULL DEFAULT 'text',
+          created_at   INTEGER NOT NULL,
+          read_at      INTEGER              -- NULL while unread
+        );
+        CREATE INDEX messages_to ON messages(to_member, read_at);
+        CREATE INDEX messages_from ON messages(from_member);
+
+        -- 1 for the members the seed created: they are placed around the
+        -- first position anybody reports.
+        ALTER TABLE members ADD COLUMN seeded INTEGER NOT NULL DEFAULT 0;
+        -- 1 makes app_updatecounts.php answer "disabled" (for tests).
+        ALTER TABLE members ADD COLUMN counts_disabled INTEGER NOT NULL DEFAULT 0;
+      `);
+      // A database seeded by an earlier checkout: its seed wrote every demo
+      // member with the same created_at, the moment kept in meta.
+      const seededAt = db.prepare("SELECT value FROM meta WHERE key = 'seeded_at'").get() as
+        | { value: string }
+        | undefined;
+      const at = seededAt ? Date.parse(seededAt.value) : NaN;
+      if (Number.isFinite(at)) db.prepare('UPDATE members SET seeded = 1 WHERE created_at = ?').run(at);
+    },
+  },
 ];
 
 /** Runs the migrations the database has not run yet, each in its own transaction. */

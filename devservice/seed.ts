@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { escapeHtml } from './html.js';
 import { insertMember, MEMBER_STATE, type NewMember } from './members.js';
 import { hashPassword } from './passwords.js';
 import { seededRandom } from './pictures.js';
@@ -123,10 +124,54 @@ export async function seedIfEmpty(db: Database.Database): Promise<boolean> {
   const now = Date.now();
   db.transaction(() => {
     if (db.prepare('SELECT 1 FROM meta WHERE key = ?').get(META_SEEDED)) return;
-    for (const m of demoMembers(hash)) insertMember(db, m, now);
+    const ids = demoMembers(hash).map((m) => insertMember(db, m, now).id);
+    const markSeeded = db.prepare('UPDATE members SET seeded = 1 WHERE id = ?');
+    for (const id of ids) markSeeded.run(id);
+    seedDemoInbox(db, now);
     const put = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
     put.run(META_DEMO_HASH, hash);
     put.run(META_SEEDED, new Date(now).toISOString());
   })();
   return true;
+}
+
+/**
+ * Unread notices, open friend requests and unread messages for "demo", from
+ * members of the crowd, so the badges of the main screen show numbers. A few
+ * read and answered ones sit beside them, so counting has something to skip.
+ */
+function seedDemoInbox(db: Database.Database, now: number): void {
+  const demo = db.prepare('SELECT id FROM members WHERE username = ?').get(DEMO_USERNAME) as { id: number } | undefined;
+  if (!demo) return;
+  type Who = { id: number; username: string };
+  const crowd = db
+    .prepare('SELECT id, username FROM members WHERE seeded = 1 AND state = 1 AND id != ? ORDER BY id LIMIT 6')
+    .all(demo.id) as Who[];
+  if (crowd.length < 6) return;
+  const [a, b, c, d, e, f] = crowd as [Who, Who, Who, Who, Who, Who];
+  const minutes = (n: number) => now - n * 60_000;
+
+  const notice = db.prepare('INSERT INTO notices (member_id, body_html, read_at, created_at) VALUES (?, ?, ?, ?)');
+  const name = (m: { username: string }) => `<b>${escapeHtml(m.username)}</b>`;
+  notice.run(demo.id, 'Welcome to Korvel! Add a photo and switch on <b>Looking</b> to be seen.', minutes(60 * 24), minutes(60 * 25));
+  notice.run(demo.id, `${name(a)} looked at your profile.`, null, minutes(95));
+  notice.run(demo.id, `${name(b)} sent you 25 points.`, null, minutes(40));
+  notice.run(demo.id, `${name(c)} added you to his favourites.`, null, minutes(12));
+
+  const request = db.prepare(
+    'INSERT INTO friend_requests (from_member, to_member, created_at, answered_at) VALUES (?, ?, ?, ?)',
+  );
+  request.run(d.id, demo.id, minutes(60 * 30), minutes(60 * 29));
+  request.run(e.id, demo.id, minutes(180), null);
+  request.run(f.id, demo.id, minutes(25), null);
+
+  const message = db.prepare(
+    'INSERT INTO messages (from_member, to_member, body, kind, created_at, read_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  message.run(a.id, demo.id, 'Hey, saw you nearby. How is your week going?', 'text', minutes(300), minutes(290));
+  message.run(demo.id, a.id, 'Busy but good! You?', 'text', minutes(288), minutes(280));
+  message.run(a.id, demo.id, 'Same here. Coffee sometime?', 'text', minutes(50), null);
+  message.run(b.id, demo.id, 'Hi there 👋', 'text', minutes(33), null);
+  message.run(b.id, demo.id, 'Nice profile picture.', 'text', minutes(32), null);
+  message.run(e.id, demo.id, 'Are you going to the run club on Saturday?', 'text', minutes(8), null);
 }

@@ -1,9 +1,13 @@
 import type { EndpointModule } from '../context.js';
+import { register as account } from './account.js';
+import { register as newalbum } from './newalbum.js';
+import { register as pages } from './pages.js';
 import { register as session } from './session.js';
+import { register as status } from './status.js';
 
 /**
  * Every endpoint module, registered in this order. A later issue adds its
- * module here (for example `status.ts` for app_updategeo.php and
- * app_updatecounts.php).
+ * module here; operations of app_newalbum.php go into the table in
+ * newalbum.ts instead.
  */
-export const endpointModules: readonly EndpointModule[] = [session];
+export const endpointModules: readonly EndpointModule[] = [session, status, account, newalbum, pages];

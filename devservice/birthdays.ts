@@ -1,0 +1,28 @@
+/**
+ * Birthdays are kept as "YYYY-MM-DD"; a member has his birthday when the
+ * month and day are today's in UTC. Those born on 29 February celebrate on
+ * the 28th in other years, so they still get one day a year.
+ */
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/** The "MM-DD" endings of the birthdays that fall on the given day (UTC). */
+export function birthdayKeysOn(today: Date): string[] {
+  const mm = String(today.getUTCMonth() + 1).padStart(2, '0');
+  const dd = String(today.getUTCDate()).padStart(2, '0');
+  const keys = [`${mm}-${dd}`];
+  if (mm === '02' && dd === '28' && !isLeapYear(today.getUTCFullYear())) keys.push('02-29');
+  return keys;
+}
+
+export function isBirthdayOn(birthday: string | null | undefined, today: Date): boolean {
+  if (!birthday || !/^\d{4}-\d{2}-\d{2}$/.test(birthday)) return false;
+  return birthdayKeysOn(today).includes(birthday.slice(5));
+}
+
+/** The age a member born on that day turns on his birthday in today's year. */
+export function ageTurning(birthday: string, today: Date): number {
+  return today.getUTCFullYear() - Number(birthday.slice(0, 4));
+}

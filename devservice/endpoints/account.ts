@@ -1,0 +1,67 @@
+import type { Api, ServiceContext } from '../context.js';
+import { MEMBER_STATE } from '../members.js';
+import type { Operation, OperationSelector } from './newalbum.js';
+
+/** Sign-out, deactivation and reactivation, and deleting the account. */
+
+const REJECTED = 'error';
+
+/**
+ * Deactivating (17) and reactivating (18): form POST with f, stmd, cu, rand.
+ * A suspended member can do neither, or reactivating would lift the
+ * suspension; only the service lifts it.
+ */
+function setOwnState(to: number): Operation {
+  return ({ param }, ctx) => {
+    const member = ctx.requireSession(param('cu'), param('stmd'));
+    if (!member || member.state === MEMBER_STATE.suspended) return REJECTED;
+    ctx.db.prepare('UPDATE members SET state = ? WHERE id = ?').run(to, member.id);
+    return '1';
+  };
+}
+
+export const accountOperations: Readonly<Partial<Record<OperationSelector, Operation>>> = {
+  'f=17': setOwnState(MEMBER_STATE.deactivated),
+  'f=18': setOwnState(MEMBER_STATE.normal),
+};
+
+export function register(api: Api, ctx: ServiceContext): void {
+  // Query GET with no parameters. The client names no session here and this
+  // service sets no cookies, so there is nothing to end: the device forgets
+  // its stamp, and the stamp's session stays in the table like any other
+  // session of a device that was never signed out.
+  api.endpoint('app_logout.php', () => '1', { methods: ['GET'] });
+
+  // Query GET: u, newcomid, stmd, unique. Both the name and the id must be
+  // those of the stamp's member, so a stale id from another sign-in on the
+  // same device deletes nobody.
+  api.endpoint(
+    'app_delete.php',
+    ({ query }) => {
+      const member = ctx.requireSession(query.get('u'), query.get('stmd'));
+      if (!member || query.get('newcomid') !== String(member.id)) return REJECTED;
+      ctx.db.transaction(() => {
+        // The foreign keys cascade too; spelled out so that nothing depends
+        // on a connection having them switched on.
+        for (const sql of [
+          'DELETE FROM messages WHERE from_member = ? OR to_member = ?',
+          'DELETE FROM friend_requests WHERE from_member = ? OR to_member = ?',
+        ]) {
+          ctx.db.prepare(sql).run(member.id, member.id);
+        }
+        for (const sql of [
+          'DELETE FROM notices WHERE member_id = ?',
+          'DELETE FROM sessions WHERE member_id = ?',
+          'DELETE FROM password_resets WHERE member_id = ?',
+          'UPDATE outbox SET member_id = NULL WHERE member_id = ?',
+          'DELETE FROM members WHERE id = ?',
+        ]) {
+          ctx.db.prepare(sql).run(member.id);
+        }
+      })();
+      ctx.log(`Deleted member ${member.id}.`);
+      return '1';
+    },
+    { methods: ['GET'] },
+  );
+}
