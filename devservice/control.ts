@@ -89,7 +89,7 @@ export function registerControlRoutes(app: Hono<AppEnv>, ctx: ServiceContext, fa
   });
 
   app.delete('/__dev/faults', (c) => {
-    faults.clear();
+    faults.clear(c.req.query('scope'));
     return json(c, { cleared: true });
   });
 
@@ -155,6 +155,32 @@ export function registerControlRoutes(app: Hono<AppEnv>, ctx: ServiceContext, fa
     return json(c, publicMember(memberById(ctx.db, member.id)!));
   });
 
+  // Links two members the way the social features would, for tests of the
+  // lists and the profile: {"kind", "from", "to", "html"?}.
+  app.post('/__dev/relations', async (c) => {
+    const body = await readJson(c);
+    if (!body.ok) return body.response;
+    const o = body.value as Record<string, unknown> | null;
+    if (typeof o !== 'object' || o === null || Array.isArray(o)) return json(c, { error: 'expected a JSON object' }, 400);
+    const kind = typeof o.kind === 'string' && Object.hasOwn(RELATIONS, o.kind) ? (o.kind as keyof typeof RELATIONS) : undefined;
+    if (!kind) return json(c, { error: `"kind" must be one of ${Object.keys(RELATIONS).join(', ')}` }, 400);
+    if (typeof o.from !== 'string' || typeof o.to !== 'string') return json(c, { error: '"from" and "to" name members' }, 400);
+    if (kind === 'notice' && (typeof o.html !== 'string' || o.html.length > 2000)) {
+      return json(c, { error: 'a notice needs "html" (up to 2000 characters)' }, 400);
+    }
+    const from = memberByUsername(ctx.db, o.from);
+    const to = memberByUsername(ctx.db, o.to);
+    if (!from || !to) return json(c, { error: 'no such member' }, 404);
+    const now = Date.now();
+    ctx.db.transaction(() => {
+      for (const [sql, a, b] of RELATIONS[kind]!) {
+        const args = [a === 'from' ? from.id : to.id, b === 'from' ? from.id : b === 'to' ? to.id : (o.html as string), now];
+        ctx.db.prepare(sql).run(...args);
+      }
+    })();
+    return json(c, { kind, from: from.username, to: to.username }, 201);
+  });
+
   app.get('/__dev/outbox', (c) => {
     const rows = ctx.db
       .prepare('SELECT id, member_id, to_address, subject, body, created_at FROM outbox ORDER BY id')
@@ -162,6 +188,30 @@ export function registerControlRoutes(app: Hono<AppEnv>, ctx: ServiceContext, fa
     return json(c, rows);
   });
 }
+
+/** What each kind of relation writes: statements with (first, second, time) bound from "from", "to" or the notice's html. */
+const RELATIONS: Readonly<Record<string, readonly (readonly [string, 'from' | 'to', 'from' | 'to' | 'html'])[]>> = {
+  friends: [
+    ['INSERT OR IGNORE INTO friendships (member, friend, created_at) VALUES (?, ?, ?)', 'from', 'to'],
+    ['INSERT OR IGNORE INTO friendships (member, friend, created_at) VALUES (?, ?, ?)', 'to', 'from'],
+  ],
+  friend_request: [['INSERT INTO friend_requests (from_member, to_member, created_at) VALUES (?, ?, ?)', 'from', 'to']],
+  favourite: [['INSERT OR IGNORE INTO favourites (member, favourite, created_at) VALUES (?, ?, ?)', 'from', 'to']],
+  // "from" has unlocked his private content for "to".
+  unlock: [['INSERT OR IGNORE INTO unlocks (owner, viewer, created_at) VALUES (?, ?, ?)', 'from', 'to']],
+  // "from" looked at the profile of "to".
+  footprint: [
+    [
+      `INSERT INTO footprints (visitor, visited, visited_at) VALUES (?, ?, ?)
+       ON CONFLICT (visitor, visited) DO UPDATE SET visited_at = excluded.visited_at`,
+      'from',
+      'to',
+    ],
+  ],
+  block: [['INSERT OR IGNORE INTO blocks (blocker, blocked, created_at) VALUES (?, ?, ?)', 'from', 'to']],
+  // A notice for "to" (whose HTML is placed as it stands).
+  notice: [['INSERT INTO notices (member_id, body_html, created_at) VALUES (?, ?, ?)', 'to', 'html']],
+};
 
 /** The member columns named in untrusted JSON, checked; or the problem. Keys in `skip` are the caller's. */
 function settableColumns(

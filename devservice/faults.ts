@@ -16,26 +16,42 @@ export interface Fault {
   body?: string;
   /** How many requests the switch applies to; unlimited when absent. */
   times?: number;
+  /**
+   * Applies only to requests carrying this value in the `x-korvel-test`
+   * header, so tests running side by side cannot trip each other.
+   */
+  scope?: string;
 }
+
+/** The request header that names a test's own fault switches. */
+export const SCOPE_HEADER = 'x-korvel-test';
+
+const keyOf = (endpoint: string, scope: string | undefined) => `${scope ?? ''}\u0000${endpoint}`;
 
 export class FaultSwitches {
   private readonly switches = new Map<string, { fault: Fault; remaining: number | null }>();
 
   set(fault: Fault): void {
-    this.switches.set(fault.endpoint, { fault, remaining: fault.times ?? null });
+    this.switches.set(keyOf(fault.endpoint, fault.scope), { fault, remaining: fault.times ?? null });
   }
 
-  clear(): void {
-    this.switches.clear();
+  /** Clears every switch, or only those of one scope. */
+  clear(scope?: string): void {
+    if (scope === undefined) {
+      this.switches.clear();
+      return;
+    }
+    for (const [key, entry] of this.switches) if (entry.fault.scope === scope) this.switches.delete(key);
   }
 
-  /** The switch for this request, if any, counting it as used. */
-  take(endpoint: string): Fault | undefined {
-    const entry = this.switches.get(endpoint);
+  /** The switch for this request (its own scope first, then unscoped), counting it as used. */
+  take(endpoint: string, scope?: string): Fault | undefined {
+    const key = scope !== undefined && this.switches.has(keyOf(endpoint, scope)) ? keyOf(endpoint, scope) : keyOf(endpoint, undefined);
+    const entry = this.switches.get(key);
     if (!entry) return undefined;
     if (entry.remaining !== null) {
       entry.remaining--;
-      if (entry.remaining <= 0) this.switches.delete(endpoint);
+      if (entry.remaining <= 0) this.switches.delete(key);
     }
     return entry.fault;
   }
@@ -45,7 +61,7 @@ export class FaultSwitches {
   }
 }
 
-const KEYS = new Set(['endpoint', 'delayMs', 'status', 'drop', 'body', 'times']);
+const KEYS = new Set(['endpoint', 'delayMs', 'status', 'drop', 'body', 'times', 'scope']);
 
 /** Checks a switch sent as JSON; returns it, or the problem as text. */
 export function parseFault(input: unknown): Fault | string {
@@ -80,6 +96,10 @@ export function parseFault(input: unknown): Fault | string {
   if (o.times !== undefined) {
     if (!Number.isInteger(o.times) || (o.times as number) < 1) return '"times" must be a whole number of at least 1';
     fault.times = o.times as number;
+  }
+  if (o.scope !== undefined) {
+    if (typeof o.scope !== 'string' || !/^[A-Za-z0-9_.-]{1,100}$/.test(o.scope)) return '"scope" must be a short name';
+    fault.scope = o.scope;
   }
   if (fault.drop && (fault.status !== undefined || fault.body !== undefined)) {
     return '"drop" answers nothing, so it cannot be combined with "status" or "body"';

@@ -9,7 +9,8 @@ import { isLoopbackAddress, isLoopbackHostHeader } from './control.js';
 import { parseFault } from './faults.js';
 import { Params, readParams } from './params.js';
 import { migrate, migrations } from './schema.js';
-import { DEMO_PASSWORD } from './seed.js';
+import { distanceKm } from './positions.js';
+import { CITY_CROWD_SIZE, CITY_SPREAD_KM, DEMO_CITIES, DEMO_PASSWORD, demoMembers } from './seed.js';
 import { startDevService, type DevService } from './server.js';
 import { requireSession, sha256Hex } from './sessions.js';
 import { safeSegments } from './static.js';
@@ -246,6 +247,19 @@ describe('fault switches', () => {
     expect(await answerOf()).toEqual({ status: 200, body: '<html>captive portal</html>' });
     expect((await control('DELETE', 'faults')).status).toBe(200);
     expect(await answerOf()).toEqual({ status: 200, body: '1' });
+  });
+
+  it('a scoped switch trips only requests of its own scope', async () => {
+    await control('POST', 'faults', { endpoint: 'app_passwordlookup.php', status: 503, scope: 'testA' });
+    const scoped = (scope: string) =>
+      fetch(`${base}api/app_passwordlookup.php?lookit=1&lookfor=x`, { headers: { 'x-korvel-test': scope } }).then((r) => r.status);
+    expect(await scoped('testA')).toBe(503);
+    expect(await scoped('testB')).toBe(200);
+    expect((await answerOf()).status).toBe(200);
+    await control('DELETE', 'faults?scope=testB');
+    expect(await scoped('testA')).toBe(503);
+    await control('DELETE', 'faults?scope=testA');
+    expect(await scoped('testA')).toBe(200);
   });
 
   it('applies only `times` times', async () => {
@@ -494,15 +508,33 @@ describe('database', () => {
       age: number;
       state: number;
       latitude: number | null;
+      longitude: number | null;
     }[];
-    expect(crowd.length).toBeGreaterThanOrEqual(40);
+    expect(crowd.length).toBeGreaterThanOrEqual(2000);
     const ages = crowd.map((m) => m.age);
     expect(Math.min(...ages)).toBe(18);
     expect(Math.max(...ages)).toBe(70);
-    expect(new Set(ages).size).toBeGreaterThan(15);
+    expect(new Set(ages).size).toBeGreaterThan(40);
     expect(crowd.find((m) => m.username === 'sleepy')?.state).toBe(0);
     expect(crowd.find((m) => m.username === 'outlaw')?.state).toBe(5);
-    expect(crowd.every((m) => m.latitude === null)).toBe(true);
+    // Names the client's cleaning (letters and digits, any case) leaves intact, and none twice.
+    expect(crowd.every((m) => /^[A-Za-z0-9]+$/.test(m.username))).toBe(true);
+    expect(new Set(crowd.map((m) => m.username.toLowerCase())).size).toBe(crowd.length);
+    // Most wait for the first reported position; the rest live in the big cities.
+    const placed = crowd.flatMap((m) => (m.latitude !== null && m.longitude !== null ? [{ latitude: m.latitude, longitude: m.longitude }] : []));
+    expect(placed.length).toBe(DEMO_CITIES.length * CITY_CROWD_SIZE);
+    expect(crowd.length - placed.length).toBeGreaterThan(1500);
+    for (const m of placed) {
+      const nearest = Math.min(...DEMO_CITIES.map((city) => distanceKm(city.lat, city.lon, m.latitude, m.longitude)));
+      expect(nearest).toBeLessThanOrEqual(CITY_SPREAD_KM + 0.01);
+    }
+  });
+
+  it('seeds profile texts, and the same names on every machine', () => {
+    const withText = db.prepare("SELECT count(*) AS n FROM members WHERE seeded = 1 AND about IS NOT NULL AND about != ''").get() as { n: number };
+    expect(withText.n).toBeGreaterThan(1500);
+    const again = demoMembers('x', new Date()).map((m) => m.username);
+    expect(again).toEqual((db.prepare('SELECT username FROM members WHERE seeded = 1 ORDER BY id').all() as { username: string }[]).map((m) => m.username));
   });
 
   it('runs its migrations once and records how many', () => {

@@ -18,13 +18,14 @@ import {
 import { registerControlRoutes } from './control.js';
 import { openDatabase } from './db.js';
 import { endpointModules } from './endpoints/index.js';
-import { FaultSwitches } from './faults.js';
+import { FaultSwitches, SCOPE_HEADER } from './faults.js';
 import { memberByUsername } from './members.js';
 import { BadRequest, readParams } from './params.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { memberPictureSvg, promoSvg } from './pictures.js';
+import { parseMapQuery, staticMapSvg } from './maps.js';
+import { memberPictureSvg, noPictureSvg, promoSvg } from './pictures.js';
 import { demoPasswordHash, seedIfEmpty } from './seed.js';
-import { createSession, requireSession } from './sessions.js';
+import { createSession, memberByCookie, requireSession, sessionCookieOf } from './sessions.js';
 import { clientSettings } from './settings.js';
 import { staticResponse } from './static.js';
 
@@ -150,6 +151,8 @@ function buildApp(deps: {
       return value.startsWith('/') && !value.startsWith('//') ? origin + value : value;
     },
     requireSession: (username, stamp) => requireSession(db, username, stamp),
+    requireCookieSession: (c, username) => memberByCookie(db, sessionCookieOf(c.req.header('cookie')), username ?? null),
+    cookieSession: (c) => memberByCookie(db, sessionCookieOf(c.req.header('cookie'))),
     createSession: (memberId) => createSession(db, memberId),
     hashPassword,
     verifyPassword,
@@ -189,7 +192,7 @@ function buildApp(deps: {
 
   app.use('*', async (c, next) => {
     const key = faultKey(new URL(c.req.url).pathname);
-    const fault = faults.take(key);
+    const fault = faults.take(key, c.req.header(SCOPE_HEADER));
     if (!fault) return next();
     if (fault.delayMs) await sleep(fault.delayMs);
     if (fault.drop) {
@@ -249,6 +252,12 @@ function buildApp(deps: {
       },
     });
   app.get('/media/promo.svg', () => svg(promoSvg()));
+  app.get('/media/nopic.svg', () => svg(noPictureSvg()));
+  app.get('/maps/staticmap', (c) => {
+    const map = parseMapQuery(new URL(c.req.url).searchParams);
+    if (typeof map === 'string') return answer('text', `Bad map request: ${map}`, 400);
+    return svg(staticMapSvg(map));
+  });
   app.get('/media/members/:file', (c) => {
     const m = /^(.+)\.svg$/.exec(c.req.param('file'));
     const member = m ? memberByUsername(db, m[1]!) : undefined;

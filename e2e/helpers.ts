@@ -1,6 +1,8 @@
 // Shared steps of the browser tests: the development service's control routes
 // and the roads every test walks first.
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+
+export { expect };
 
 export const DEMO_PASSWORD = 'korvel-demo';
 
@@ -11,7 +13,28 @@ export interface Fault {
   drop?: boolean;
   body?: string;
   times?: number;
+  /** Only requests from a browser context that carries this scope (see `test` below). */
+  scope?: string;
 }
+
+/**
+ * Tests run side by side against one service, so each test gets a fault
+ * scope of its own: its pages send it in a header, and `fault()` switches
+ * apply only to them. Switches are cleared when the test ends.
+ */
+export const test = base.extend<{ faultScope: string; fault: (f: Omit<Fault, 'scope'>) => Promise<void> }>({
+  faultScope: async ({}, use, testInfo) => {
+    await use(`s${testInfo.workerIndex}x${testInfo.testId}`.replace(/[^A-Za-z0-9_.-]/g, ''));
+  },
+  context: async ({ context, faultScope }, use) => {
+    await context.setExtraHTTPHeaders({ 'x-korvel-test': faultScope });
+    await use(context);
+  },
+  fault: async ({ request, faultScope }, use) => {
+    await use((f) => setFault(request, { ...f, scope: faultScope }));
+    await request.delete(`__dev/faults?scope=${encodeURIComponent(faultScope)}`);
+  },
+});
 
 export async function setFault(request: APIRequestContext, fault: Fault): Promise<void> {
   const res = await request.post('__dev/faults', { data: fault });
