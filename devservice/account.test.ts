@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DEMO_PASSWORD } from './seed.js';
+import { sha256Hex } from './sessions.js';
 import {
   control,
   formPost,
@@ -46,7 +48,7 @@ const statusField = async (m: SignedIn, n: number) =>
 describe('deactivation and reactivation (app_newalbum.php f=17, f=18)', () => {
   it('deactivates, then reactivates, answering exactly "1"', async () => {
     const m = await newMember(t);
-    expect(await accountOp('17', m.username, m.stamp)).toEqual({ status: 200, body: '1' });
+    expect(await accountOp('17', m.username, m.stamp)).toMatchObject({ status: 200, body: '1' });
     expect(await stateOf(m.username)).toBe(0);
     expect(await statusField(m, 4)).toBe('0');
     // Again: still deactivated, still "1".
@@ -89,9 +91,82 @@ describe('deactivation and reactivation (app_newalbum.php f=17, f=18)', () => {
   });
 });
 
-describe('sign-out (app_logout.php)', () => {
-  it('answers 1 to a GET without parameters', async () => {
+describe('session cookie', () => {
+  const friendsOf = (u: string, cookie?: string) =>
+    queryRequest(t, 'GET', 'app_friends.php', [['unique', Math.random()], ['u', u], ['newcomid', 1]], cookie);
+  const sessionRows = (id: number) =>
+    (t.db.prepare('SELECT count(*) AS n FROM sessions WHERE member_id = ?').get(id) as { n: number }).n;
+
+  it('is set by sign-in: HttpOnly, SameSite=Strict, only for /api/, and stored only as its hash', async () => {
+    const res = await fetch(`${t.base}api/app_login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ login12: '1', loginuser: 'demo', loginpw: DEMO_PASSWORD }).toString(),
+    });
+    const [cookie] = res.headers.getSetCookie();
+    expect(cookie).toMatch(/^korvel_session=[0-9a-f]{64}; /);
+    const attributes = cookie!.split(';').slice(1).map((a) => a.trim().toLowerCase());
+    expect(attributes).toEqual(expect.arrayContaining(['path=/api/', 'httponly', 'samesite=strict']));
+    const secret = cookie!.split(';')[0]!.split('=')[1]!;
+    const stamp = (await res.text()).split('|')[1]!;
+    expect(secret).not.toBe(stamp);
+    expect(t.db.prepare('SELECT 1 FROM sessions WHERE cookie_hash = ?').get(secret)).toBeUndefined();
+    expect(t.db.prepare('SELECT 1 FROM sessions WHERE cookie_hash = ?').get(sha256Hex(secret))).toBeDefined();
+  });
+
+  it('lets a request without a stamp through only for its own member', async () => {
+    const m = await newMember(t);
+    const other = await newMember(t);
+    expect((await friendsOf(m.username, m.cookie)).body).toContain('id="page-friends"');
+    expect((await friendsOf(m.username.toUpperCase(), m.cookie)).body).toContain('id="page-friends"');
+    for (const [u, cookie] of [
+      [other.username, m.cookie],
+      [m.username, other.cookie],
+      [m.username, undefined],
+      [m.username, `korvel_session=${'0'.repeat(64)}`],
+      [m.username, `korvel_session=${m.stamp}`],
+      ['', m.cookie],
+    ] as const) {
+      expect((await friendsOf(u, cookie)).body, `${u} ${cookie}`).toBe('');
+    }
+  });
+
+  it('is given again by the status update when the request lacks it, and kept when it has it', async () => {
+    const m = await newMember(t);
+    const geo = (cookie?: string) =>
+      queryRequest(t, 'POST', 'app_updategeo.php', [['uname', m.username], ['lat', 1], ['lon', 2], ['stmd', m.stamp]], cookie);
+    expect((await geo(m.cookie)).setCookie).toEqual([]);
+    const renewed = (await geo()).setCookie;
+    expect(renewed).toHaveLength(1);
+    const fresh = renewed[0]!.split(';')[0]!;
+    expect(fresh).not.toBe(m.cookie);
+    expect((await friendsOf(m.username, fresh)).body).toContain('id="page-friends"');
+    // A session has one cookie: the one replaced stops working.
+    expect((await friendsOf(m.username, m.cookie)).body).toBe('');
+    // A rejected status update hands out nothing.
+    const rejected = await queryRequest(t, 'POST', 'app_updategeo.php', [['uname', m.username], ['stmd', '0'.repeat(64)]]);
+    expect(rejected).toMatchObject({ body: 'error', setCookie: [] });
+  });
+
+  it('sign-out ends the cookie\'s session (its stamp too) and clears the cookie; other sessions stay', async () => {
+    const m = await newMember(t);
+    const second = await signIn(t, m.username);
+    expect(sessionRows(m.id)).toBe(2);
+    const out = await queryRequest(t, 'GET', 'app_logout.php', [], m.cookie);
+    expect(out).toMatchObject({ status: 200, body: '1' });
+    expect(out.setCookie).toHaveLength(1);
+    expect(out.setCookie[0]).toMatch(/^korvel_session=;.*Max-Age=0/i);
+    expect(out.setCookie[0]!.toLowerCase()).toContain('path=/api/');
+    expect(sessionRows(m.id)).toBe(1);
+    expect(await statusField(m, 0)).toBe('error');
+    expect((await friendsOf(m.username, m.cookie)).body).toBe('');
+    expect(await statusField(second, 0)).toBe(String(m.id));
+  });
+
+  it('sign-out without a cookie still answers 1 and ends nothing', async () => {
+    const before = (t.db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n;
     expect(await queryRequest(t, 'GET', 'app_logout.php')).toMatchObject({ status: 200, body: '1' });
+    expect((t.db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n).toBe(before);
   });
 });
 

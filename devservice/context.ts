@@ -48,6 +48,8 @@ export interface EndpointOptions {
 /** What an endpoint module registers with: `api.endpoint('app_login.php', handler, { methods: ['POST'] })`. */
 export interface Api {
   endpoint(name: string, handler: ApiHandler, options?: EndpointOptions): void;
+  /** A GET route outside /api/ ("/giphy/v1/gifs/search"), for stand-ins of outside services; the Response goes out as it stands. */
+  outside(path: string, handler: (c: AppContext) => Response | Promise<Response>): void;
 }
 
 /** What endpoint modules get from the service. */
@@ -60,6 +62,14 @@ export interface ServiceContext {
   absoluteUrl(pathOrUrl: string | null | undefined): string;
   /** The signed-in member if the stamp is a live session of that user name (any case), else undefined. */
   requireSession(username: string | null | undefined, stamp: string | null | undefined): MemberRow | undefined;
+  /**
+   * For requests that carry a user name but no stamp: the member whose
+   * session the request's cookie names, provided the user name is his (any
+   * case), else undefined.
+   */
+  requireCookieSession(c: AppContext, username: string | null | undefined): MemberRow | undefined;
+  /** The member whose session the request's cookie names, for requests that name nobody. */
+  cookieSession(c: AppContext): MemberRow | undefined;
   /** Opens a session and returns its stamp (only its hash is stored). */
   createSession(memberId: number): string;
   hashPassword(password: string): Promise<string>;

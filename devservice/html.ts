@@ -24,7 +24,15 @@ export function jsStringBody(text: string): string {
   return text.replace(/[^A-Za-z0-9 _.,:@-]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-/** An inline handler calling a hook with text arguments: onclick="${escapeHtml(hookCall('getProfile', name))}". */
-export function hookCall(hook: string, ...args: string[]): string {
-  return `${hook}(${args.map((a) => `'${jsStringBody(a)}'`).join(', ')})`;
+/**
+ * An inline handler calling a hook: onclick="${escapeHtml(hookCall('getProfile', name))}".
+ * Text arguments become string literals; numbers (operation codes) stay bare.
+ */
+export function hookCall(hook: string, ...args: (string | number)[]): string {
+  const literal = (a: string | number) => {
+    if (typeof a === 'string') return `'${jsStringBody(a)}'`;
+    if (!Number.isFinite(a)) throw new Error(`hookCall(${hook}): ${a} is not a finite number`);
+    return String(a);
+  };
+  return `${hook}(${args.map(literal).join(', ')})`;
 }

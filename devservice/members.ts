@@ -26,6 +26,8 @@ export interface MemberRow {
   seeded: number;
   /** 1 makes the counts update answer "disabled". */
   counts_disabled: number;
+  /** The profile text, plain (escaped where it is shown). */
+  about: string | null;
 }
 
 /** A member as tests and tools see him: everything but the password hash. */
@@ -62,6 +64,7 @@ export const MEMBER_COLUMNS: Readonly<Record<Exclude<keyof NewMember, 'password_
   login_count: 'int',
   last_seen: 'int',
   counts_disabled: 'int',
+  about: 'text',
 };
 
 /**
@@ -80,7 +83,7 @@ export function usernameProblem(name: string): string | null {
  */
 export function columnProblem(column: keyof typeof MEMBER_COLUMNS, value: unknown): string | null {
   const kind = MEMBER_COLUMNS[column];
-  const nullable = ['email', 'picture_url', 'birthday', 'age', 'latitude', 'longitude', 'last_seen'].includes(column);
+  const nullable = ['email', 'picture_url', 'birthday', 'age', 'latitude', 'longitude', 'last_seen', 'about'].includes(column);
   if (value === null) return nullable ? null : `${column} may not be null`;
   switch (kind) {
     case 'text':
@@ -98,7 +101,7 @@ export function columnProblem(column: keyof typeof MEMBER_COLUMNS, value: unknow
   }
 }
 
-export function insertMember(db: Database.Database, member: NewMember, now = Date.now()): MemberRow {
+function insertParts(member: NewMember, now: number): { sql: string; values: unknown[] } {
   const columns = ['username', 'password_hash', 'created_at'];
   const values: unknown[] = [member.username, member.password_hash, now];
   for (const column of Object.keys(MEMBER_COLUMNS) as (keyof typeof MEMBER_COLUMNS)[]) {
@@ -109,9 +112,27 @@ export function insertMember(db: Database.Database, member: NewMember, now = Dat
     }
   }
   // Column names come from MEMBER_COLUMNS, never from the caller; values are bound.
-  const sql = `INSERT INTO members (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  return { sql: `INSERT INTO members (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, values };
+}
+
+export function insertMember(db: Database.Database, member: NewMember, now = Date.now()): MemberRow {
+  const { sql, values } = insertParts(member, now);
   const info = db.prepare(sql).run(...values);
   return memberById(db, Number(info.lastInsertRowid))!;
+}
+
+/** Inserts many members (the seed), preparing each column set once; returns their ids in order. */
+export function insertMembers(db: Database.Database, members: readonly NewMember[], now = Date.now()): number[] {
+  const statements = new Map<string, Database.Statement>();
+  return members.map((member) => {
+    const { sql, values } = insertParts(member, now);
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return Number(statement.run(...values).lastInsertRowid);
+  });
 }
 
 /** Sets the given settable columns of a member; false when there is no such member. */
@@ -135,6 +156,31 @@ export function memberById(db: Database.Database, id: number): MemberRow | undef
 
 export function memberByUsername(db: Database.Database, username: string): MemberRow | undefined {
   return db.prepare('SELECT * FROM members WHERE username = ?').get(username) as MemberRow | undefined;
+}
+
+/** A user name as the client cleans it before asking for a profile: ASCII letters and digits, lower case. */
+export function lookupKey(name: string): string {
+  return name.replace(/[^A-Za-z0-9]/g, '').toLowerCase();
+}
+
+/**
+ * The member a profile request names. The client drops everything but
+ * letters and digits from the name first, so "bob_k" arrives as "bobk":
+ * an exact match (any case) wins, else the oldest member whose name cleans
+ * to the same letters.
+ */
+export function memberForLookup(db: Database.Database, name: string): MemberRow | undefined {
+  const exact = memberByUsername(db, name);
+  if (exact || name === '') return exact;
+  const key = lookupKey(name);
+  if (key === '' || key.length > 40) return undefined;
+  // The cleaned key has only letters and digits, so it holds no LIKE
+  // wildcard; "%" between its characters lets anything else sit there.
+  const pattern = `%${[...key].join('%')}%`;
+  const candidates = db
+    .prepare('SELECT * FROM members WHERE username LIKE ? ORDER BY id')
+    .all(pattern) as MemberRow[];
+  return candidates.find((m) => lookupKey(m.username) === key);
 }
 
 /** Sign-in name: the user name in any (ASCII) case, or else the e-mail address. */

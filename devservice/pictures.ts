@@ -112,3 +112,15 @@ export function promoSvg(): string {
 </svg>
 `;
 }
+
+/** The picture of a member who has none: a grey head-and-shoulders outline. */
+export function noPictureSvg(size = 480): string {
+  const c = size / 2;
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+<rect width="${size}" height="${size}" fill="#3a3a44"/>
+<circle cx="${c}" cy="${Math.round(size * 0.38)}" r="${Math.round(size * 0.17)}" fill="#6b6b78"/>
+<path d="M${Math.round(size * 0.16)} ${size} C${Math.round(size * 0.16)} ${Math.round(size * 0.66)} ${Math.round(size * 0.84)} ${Math.round(size * 0.66)} ${Math.round(size * 0.84)} ${size} Z" fill="#6b6b78"/>
+</svg>
+`;
+}

@@ -131,6 +131,62 @@ export const migrations: readonly Migration[] = [
       if (Number.isFinite(at)) db.prepare('UPDATE members SET seeded = 1 WHERE created_at = ?').run(at);
     },
   },
+  {
+    name: 'profile texts, position index, session cookies, footprints, friendships, favourites, unlocks, blocks',
+    up: `
+      ALTER TABLE members ADD COLUMN about TEXT;
+      -- The nearby grid asks for a latitude band first, then a longitude range.
+      CREATE INDEX members_position ON members(latitude, longitude);
+
+      -- The cookie of a session, hashed like the stamp. Requests that carry
+      -- only a user name are checked against it. NULL for sessions opened
+      -- before cookies existed; the next status update gives them one.
+      ALTER TABLE sessions ADD COLUMN cookie_hash TEXT;
+      CREATE UNIQUE INDEX sessions_cookie ON sessions(cookie_hash);
+
+      -- Who looked at whose profile: one row per pair, its time refreshed.
+      CREATE TABLE footprints (
+        visitor     INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        visited     INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        visited_at  INTEGER NOT NULL,
+        PRIMARY KEY (visitor, visited)
+      ) WITHOUT ROWID;
+      CREATE INDEX footprints_visited ON footprints(visited, visited_at);
+
+      -- Stored in both directions, so "my friends" is one index range.
+      CREATE TABLE friendships (
+        member      INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        friend      INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        created_at  INTEGER NOT NULL,
+        PRIMARY KEY (member, friend)
+      ) WITHOUT ROWID;
+
+      CREATE TABLE favourites (
+        member      INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        favourite   INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        created_at  INTEGER NOT NULL,
+        PRIMARY KEY (member, favourite)
+      ) WITHOUT ROWID;
+
+      -- The owner has unlocked his private content for the viewer.
+      CREATE TABLE unlocks (
+        owner       INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        viewer      INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        created_at  INTEGER NOT NULL,
+        PRIMARY KEY (owner, viewer)
+      ) WITHOUT ROWID;
+      CREATE INDEX unlocks_viewer ON unlocks(viewer);
+
+      -- Either side of a block hides the two from each other.
+      CREATE TABLE blocks (
+        blocker     INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        blocked     INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        created_at  INTEGER NOT NULL,
+        PRIMARY KEY (blocker, blocked)
+      ) WITHOUT ROWID;
+      CREATE INDEX blocks_blocked ON blocks(blocked);
+    `,
+  },
 ];
 
 /** Runs the migrations the database has not run yet, each in its own transaction. */

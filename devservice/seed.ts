@@ -1,8 +1,9 @@
 import type Database from 'better-sqlite3';
 import { escapeHtml } from './html.js';
-import { insertMember, MEMBER_STATE, type NewMember } from './members.js';
+import { insertMembers, MEMBER_STATE, type NewMember } from './members.js';
 import { hashPassword } from './passwords.js';
 import { seededRandom } from './pictures.js';
+import { scatterAround } from './positions.js';
 
 export const DEMO_USERNAME = 'demo';
 /** Shared by every demo member; printed at start, so it guards nothing. */
@@ -11,16 +12,67 @@ export const DEMO_PASSWORD = 'korvel-demo';
 const META_SEEDED = 'seeded_at';
 const META_DEMO_HASH = 'demo_password_hash';
 
+// Word lists for the demo names and profile texts. Names are letters and
+// digits only, so the client's cleaning of a name before a profile request leaves
+// them as they are apart from the case.
 const FIRST = [
   'Trail', 'Harbor', 'Cedar', 'Night', 'Copper', 'River', 'Summit', 'Velvet', 'Iron', 'Sunny',
   'Quiet', 'Urban', 'Salty', 'Maple', 'Rusty', 'Lucky', 'Midnight', 'Golden', 'Stormy', 'Wild',
+  'Cosmic', 'Dusty', 'Frosty', 'Happy', 'Jazzy', 'Misty', 'Northern', 'Ocean', 'Pine', 'Rocky',
+  'Silver', 'Smoky', 'Solar', 'Tidal', 'Timber', 'Vintage', 'Windy', 'Amber', 'Brave', 'Canyon',
 ];
 const SECOND = [
   'Runner', 'Bear', 'Otter', 'Cub', 'Wolf', 'Fox', 'Jock', 'Nerd', 'Daddy', 'Twink',
   'Hiker', 'Chef', 'Sailor', 'Rider', 'Poet', 'Medic', 'Barber', 'Gamer', 'Baker', 'Coach',
+  'Climber', 'Diver', 'Drummer', 'Farmer', 'Gardener', 'Lifter', 'Painter', 'Pilot', 'Ranger', 'Skater',
+  'Surfer', 'Swimmer', 'Traveler', 'Welder', 'Writer', 'Boxer', 'Camper', 'Dancer', 'Fixer', 'Reader',
+];
+const GIVEN = [
+  'Alex', 'Ben', 'Carlos', 'Dan', 'Eli', 'Felix', 'Gabe', 'Hugo', 'Ian', 'Jonas',
+  'Kai', 'Leo', 'Marco', 'Nate', 'Omar', 'Pablo', 'Quinn', 'Rafa', 'Sam', 'Theo',
+  'Umar', 'Victor', 'Will', 'Xavi', 'Yusuf', 'Zach', 'Andre', 'Bruno', 'Chris', 'Diego',
+  'Emil', 'Finn', 'Gus', 'Hank', 'Ivan', 'Jake', 'Kenji', 'Luca', 'Matt', 'Noah',
+];
+const ABOUT_OPENERS = [
+  'Coffee first, then everything else.', 'New in town and keen to explore.', 'Weekday nerd, weekend hiker.',
+  'Easygoing guy with a loud laugh.', 'Night owl who loves a good sunrise.', 'Gym in the morning, books at night.',
+  'Just moved back from abroad.', 'Chef by trade, eater by passion.', 'Quiet at first, then I never stop talking.',
+  'Dog dad and plant killer.', 'Cyclist, climber, occasional couch potato.', 'Nurse on nights, human by day.',
+  'Tall, bearded and fond of puns.', 'Teacher who still loves recess.', 'Musician between gigs.',
+];
+const ABOUT_LIKES = [
+  'Into live music and long walks.', 'Love board games and bad movies.', 'Always up for tacos.',
+  'Trying every ramen place in the city.', 'Big on camping and campfire cooking.', 'Crossword addict.',
+  'Learning to surf, badly.', 'Vinyl collector.', 'Run club on Saturdays.', 'Museum wanderer.',
+  'Amateur photographer.', 'Karaoke when nobody is looking.', 'Swimming in cold lakes.', 'Baking bread on Sundays.',
+];
+const ABOUT_LOOKING = [
+  'Looking for friends and maybe more.', 'Say hi if you like what you see.', 'Here for chats and coffee dates.',
+  'Open to meeting new people.', 'Message me, I do not bite.', 'Looking for a gym buddy.',
+  'Happy to show newcomers around.', 'Let us grab a drink sometime.', '',
 ];
 
-export const DEMO_CROWD_SIZE = 40;
+/** Men placed around the first position anybody reports. */
+export const DEMO_CROWD_SIZE = 1800;
+
+/** Big cities with a few dozen men each, so a remote location shows somebody there. */
+export const DEMO_CITIES: readonly { name: string; lat: number; lon: number }[] = [
+  { name: 'New York', lat: 40.7128, lon: -74.006 },
+  { name: 'London', lat: 51.5074, lon: -0.1278 },
+  { name: 'Paris', lat: 48.8566, lon: 2.3522 },
+  { name: 'Berlin', lat: 52.52, lon: 13.405 },
+  { name: 'Madrid', lat: 40.4168, lon: -3.7038 },
+  { name: 'Tokyo', lat: 35.6762, lon: 139.6503 },
+  { name: 'Sydney', lat: -33.8688, lon: 151.2093 },
+  { name: 'São Paulo', lat: -23.5505, lon: -46.6333 },
+  { name: 'Toronto', lat: 43.6532, lon: -79.3832 },
+  { name: 'Mexico City', lat: 19.4326, lon: -99.1332 },
+  { name: 'Los Angeles', lat: 34.0522, lon: -118.2437 },
+  { name: 'Cape Town', lat: -33.9249, lon: 18.4241 },
+];
+export const CITY_CROWD_SIZE = 30;
+/** How far from a city's centre its men live. */
+export const CITY_SPREAD_KM = 25;
 
 /** The hash every demo member shares; kept in meta so /__dev/members can reuse it after a restart. */
 export function demoPasswordHash(db: Database.Database): string | undefined {
@@ -46,7 +98,27 @@ function ageOn(birthday: string, today: Date): number {
   return age;
 }
 
-/** The demo members of a fresh database: "demo", a crowd of others, "sleepy" (deactivated) and "outlaw" (suspended). */
+const pick = <T>(list: readonly T[], rnd: () => number): T => list[Math.floor(rnd() * list.length)]!;
+
+/** "CedarBear", "CedarBear42", "Marco84" or "cedarbear7". */
+function demoName(rnd: () => number): string {
+  const number = () => String(1 + Math.floor(rnd() * 99));
+  const style = rnd();
+  if (style < 0.4) return pick(FIRST, rnd) + pick(SECOND, rnd);
+  if (style < 0.7) return pick(FIRST, rnd) + pick(SECOND, rnd) + number();
+  if (style < 0.85) return pick(GIVEN, rnd) + number();
+  return (pick(FIRST, rnd) + pick(SECOND, rnd)).toLowerCase() + number();
+}
+
+function demoAbout(rnd: () => number): string {
+  return [pick(ABOUT_OPENERS, rnd), pick(ABOUT_LIKES, rnd), pick(ABOUT_LOOKING, rnd)].filter(Boolean).join(' ');
+}
+
+/**
+ * The demo members of a fresh database: "demo", the crowd placed at the
+ * first report, the men of the big cities, "sleepy" (deactivated) and
+ * "outlaw" (suspended).
+ */
 export function demoMembers(passwordHash: string, today = new Date()): NewMember[] {
   const rnd = seededRandom(20240611);
   const picture = (name: string) => `/media/members/${encodeURIComponent(name)}.svg`;
@@ -65,18 +137,17 @@ export function demoMembers(passwordHash: string, today = new Date()): NewMember
       points: 250,
       has_catfish_video: 0,
       login_count: 0,
+      about: 'The demo account. Sign in as me to look around.',
     },
   ];
-  const taken = new Set<string>([DEMO_USERNAME]);
-  while (members.length < 1 + DEMO_CROWD_SIZE) {
-    const base = FIRST[Math.floor(rnd() * FIRST.length)]! + SECOND[Math.floor(rnd() * SECOND.length)]!;
-    const name = rnd() < 0.4 ? `${base}${10 + Math.floor(rnd() * 89)}` : base;
-    if (taken.has(name.toLowerCase())) continue;
+  const taken = new Set<string>([DEMO_USERNAME, 'sleepy', 'outlaw']);
+  const crowdMember = (i: number, position: [number, number] | null): NewMember => {
+    let name = demoName(rnd);
+    while (taken.has(name.toLowerCase())) name = demoName(rnd);
     taken.add(name.toLowerCase());
     // Spread over 18 to 70, with both ends present.
-    const i = members.length - 1;
     const age = i === 0 ? 18 : i === 1 ? 70 : 18 + Math.floor(rnd() * 53);
-    members.push({
+    return {
       username: name,
       email: `${name.toLowerCase()}@demo.korvel.test`,
       password_hash: passwordHash,
@@ -91,9 +162,18 @@ export function demoMembers(passwordHash: string, today = new Date()): NewMember
       points: Math.floor(rnd() * 1000),
       has_catfish_video: rnd() < 0.35 ? 1 : 0,
       login_count: Math.floor(rnd() * 900),
-      // Positions stay empty: they are placed near whoever first reports one.
       last_seen: today.getTime() - Math.floor(rnd() * 7 * 24 * 3600 * 1000),
-    });
+      about: rnd() < 0.92 ? demoAbout(rnd) : null,
+      ...(position ? { latitude: position[0], longitude: position[1] } : {}),
+    };
+  };
+  // No position yet: they are placed near whoever first reports one.
+  for (let i = 0; i < DEMO_CROWD_SIZE; i++) members.push(crowdMember(i, null));
+  for (const city of DEMO_CITIES) {
+    for (let i = 0; i < CITY_CROWD_SIZE; i++) {
+      const seedText = `${city.name}:${i}`;
+      members.push(crowdMember(2 + i, scatterAround(city.lat, city.lon, CITY_SPREAD_KM, seedText)));
+    }
   }
   for (const [username, state] of [
     ['sleepy', MEMBER_STATE.deactivated],
@@ -124,10 +204,11 @@ export async function seedIfEmpty(db: Database.Database): Promise<boolean> {
   const now = Date.now();
   db.transaction(() => {
     if (db.prepare('SELECT 1 FROM meta WHERE key = ?').get(META_SEEDED)) return;
-    const ids = demoMembers(hash).map((m) => insertMember(db, m, now).id);
+    const ids = insertMembers(db, demoMembers(hash), now);
     const markSeeded = db.prepare('UPDATE members SET seeded = 1 WHERE id = ?');
     for (const id of ids) markSeeded.run(id);
     seedDemoInbox(db, now);
+    seedDemoRelations(db, now);
     const put = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
     put.run(META_DEMO_HASH, hash);
     put.run(META_SEEDED, new Date(now).toISOString());
@@ -145,7 +226,7 @@ function seedDemoInbox(db: Database.Database, now: number): void {
   if (!demo) return;
   type Who = { id: number; username: string };
   const crowd = db
-    .prepare('SELECT id, username FROM members WHERE seeded = 1 AND state = 1 AND id != ? ORDER BY id LIMIT 6')
+    .prepare('SELECT id, username FROM members WHERE seeded = 1 AND state = 1 AND latitude IS NULL AND id != ? ORDER BY id LIMIT 6')
     .all(demo.id) as Who[];
   if (crowd.length < 6) return;
   const [a, b, c, d, e, f] = crowd as [Who, Who, Who, Who, Who, Who];
@@ -174,4 +255,30 @@ function seedDemoInbox(db: Database.Database, now: number): void {
   message.run(b.id, demo.id, 'Hi there 👋', 'text', minutes(33), null);
   message.run(b.id, demo.id, 'Nice profile picture.', 'text', minutes(32), null);
   message.run(e.id, demo.id, 'Are you going to the run club on Saturday?', 'text', minutes(8), null);
+}
+
+/**
+ * Footprints, friends, a favourite and unlocked content for "demo", from
+ * the crowd after the six of the inbox, so each list has rows to show.
+ */
+function seedDemoRelations(db: Database.Database, now: number): void {
+  const demo = db.prepare('SELECT id FROM members WHERE username = ?').get(DEMO_USERNAME) as { id: number } | undefined;
+  if (!demo) return;
+  const crowd = (
+    db
+      .prepare('SELECT id FROM members WHERE seeded = 1 AND state = 1 AND latitude IS NULL AND id != ? ORDER BY id LIMIT 20 OFFSET 6')
+      .all(demo.id) as { id: number }[]
+  ).map((r) => r.id);
+  if (crowd.length < 14) return;
+  const minutes = (n: number) => now - n * 60_000;
+  const footprint = db.prepare('INSERT INTO footprints (visitor, visited, visited_at) VALUES (?, ?, ?)');
+  crowd.slice(0, 6).forEach((id, i) => footprint.run(id, demo.id, minutes(7 + i * 95)));
+  const friendship = db.prepare('INSERT INTO friendships (member, friend, created_at) VALUES (?, ?, ?)');
+  for (const id of crowd.slice(6, 10)) {
+    friendship.run(demo.id, id, minutes(60 * 48));
+    friendship.run(id, demo.id, minutes(60 * 48));
+  }
+  db.prepare('INSERT INTO favourites (member, favourite, created_at) VALUES (?, ?, ?)').run(demo.id, crowd[6], minutes(600));
+  const unlock = db.prepare('INSERT INTO unlocks (owner, viewer, created_at) VALUES (?, ?, ?)');
+  for (const id of crowd.slice(10, 13)) unlock.run(id, demo.id, minutes(300));
 }

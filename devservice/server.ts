@@ -164,11 +164,13 @@ function buildApp(deps: {
     log,
   };
 
+  const outsideRoutes: [string, (c: AppContext) => Response | Promise<Response>][] = [];
   const api: Api = {
     endpoint(name: string, handler: ApiHandler, options: EndpointOptions = {}) {
       if (endpoints.has(name)) throw new Error(`endpoint ${name} registered twice`);
       endpoints.set(name, { handler, methods: options.methods ?? ['GET', 'POST'], kind: options.kind ?? 'text' });
     },
+    outside: (path, handler) => void outsideRoutes.push([path, handler]),
   };
   for (const register of endpointModules) register(api, ctx);
 
@@ -258,6 +260,7 @@ function buildApp(deps: {
     if (typeof map === 'string') return answer('text', `Bad map request: ${map}`, 400);
     return svg(staticMapSvg(map));
   });
+  for (const [path, handler] of outsideRoutes) app.get(path, (c) => handler(c));
   app.get('/media/members/:file', (c) => {
     const m = /^(.+)\.svg$/.exec(c.req.param('file'));
     const member = m ? memberByUsername(db, m[1]!) : undefined;

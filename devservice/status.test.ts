@@ -214,7 +214,8 @@ describe('demo crowd placement', () => {
     try {
       const seededUnplaced = () =>
         (fresh.db.prepare('SELECT count(*) AS n FROM members WHERE seeded = 1 AND latitude IS NULL').get() as { n: number }).n;
-      expect(seededUnplaced()).toBeGreaterThan(40);
+      expect(seededUnplaced()).toBeGreaterThan(1000);
+      const unplacedIds = (fresh.db.prepare('SELECT id FROM members WHERE seeded = 1 AND latitude IS NULL').all() as { id: number }[]).map((r) => r.id);
       const created = await control(fresh, 'POST', 'members', { username: 'newcomer' });
       expect(created.status).toBe(201);
       const newcomer = await signIn(fresh, 'newcomer');
@@ -228,14 +229,17 @@ describe('demo crowd placement', () => {
       ]);
       expect(res.body.split(SEP)).toHaveLength(14);
       expect(seededUnplaced()).toBe(0);
-      const crowd = fresh.db
-        .prepare('SELECT latitude, longitude FROM members WHERE seeded = 1')
-        .all() as { latitude: number; longitude: number }[];
+      const placedAt = fresh.db.prepare('SELECT latitude, longitude FROM members WHERE id = ?');
+      const crowd = unplacedIds.map((id) => placedAt.get(id) as { latitude: number; longitude: number });
       const distances = crowd.map((m) => distanceKm(lat, lon, m.latitude, m.longitude));
+      // All inside 100 km, so the default radius in either unit holds them.
       expect(Math.max(...distances)).toBeLessThanOrEqual(DEMO_SPREAD_KM + 0.01);
+      expect(DEMO_SPREAD_KM).toBeLessThan(100);
       expect(Math.min(...distances)).toBeGreaterThan(0.1);
-      // Spread out, not piled on one spot.
-      expect(Math.max(...distances)).toBeGreaterThan(10);
+      // Spread out, and denser near the centre than an even spread over the disc would be.
+      expect(Math.max(...distances)).toBeGreaterThan(80);
+      const inner = distances.filter((d) => d < DEMO_SPREAD_KM / 4).length / distances.length;
+      expect(inner).toBeGreaterThan(1 / 16 + 0.1);
       expect(new Set(crowd.map((m) => `${m.latitude},${m.longitude}`)).size).toBe(crowd.length);
       expect(fresh.db.prepare('SELECT latitude, longitude FROM members WHERE id = ?').get(newcomer.id)).toEqual({
         latitude: lat,
@@ -250,9 +254,9 @@ describe('demo crowd placement', () => {
         ['lon', 151.2093],
         ['stmd', demo.stamp],
       ]);
-      const moved = fresh.db
-        .prepare('SELECT latitude, longitude FROM members WHERE seeded = 1 AND id != ?')
-        .all(demo.id) as { latitude: number; longitude: number }[];
+      const moved = unplacedIds
+        .filter((id) => id !== demo.id)
+        .map((id) => placedAt.get(id) as { latitude: number; longitude: number });
       expect(moved.every((m) => distanceKm(lat, lon, m.latitude, m.longitude) <= DEMO_SPREAD_KM + 0.01)).toBe(true);
     } finally {
       await fresh.close();

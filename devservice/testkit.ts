@@ -42,20 +42,28 @@ export type Pairs = [string, string | number][];
 
 const encode = (pairs: Pairs) => new URLSearchParams(pairs.map(([k, v]) => [k, String(v)])).toString();
 
-/** All parameters in the query and no body (a query POST or a query GET). */
-export async function queryRequest(t: TestService, method: 'GET' | 'POST', endpoint: string, pairs: Pairs = []) {
-  const qs = pairs.length ? `?${encode(pairs)}` : '';
-  const res = await fetch(`${t.base}api/${endpoint}${qs}`, { method });
-  return { status: res.status, type: res.headers.get('content-type'), body: await res.text() };
+/** The "name=value" of a cookie, as a browser sends it back; "" for none. */
+export type CookiePair = string;
+
+/** The name=value part of each Set-Cookie header of a response. */
+export function setCookies(res: Response): string[] {
+  return res.headers.getSetCookie().map((c) => c.split(';')[0]!.trim());
 }
 
-export async function formPost(t: TestService, endpoint: string, pairs: Pairs) {
+/** All parameters in the query and no body (a query POST or a query GET); `cookie` as a browser would send it. */
+export async function queryRequest(t: TestService, method: 'GET' | 'POST', endpoint: string, pairs: Pairs = [], cookie?: CookiePair) {
+  const qs = pairs.length ? `?${encode(pairs)}` : '';
+  const res = await fetch(`${t.base}api/${endpoint}${qs}`, { method, headers: cookie ? { cookie } : {} });
+  return { status: res.status, type: res.headers.get('content-type'), body: await res.text(), setCookie: res.headers.getSetCookie() };
+}
+
+export async function formPost(t: TestService, endpoint: string, pairs: Pairs, cookie?: CookiePair) {
   const res = await fetch(`${t.base}api/${endpoint}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...(cookie ? { cookie } : {}) },
     body: encode(pairs),
   });
-  return { status: res.status, body: await res.text() };
+  return { status: res.status, type: res.headers.get('content-type'), body: await res.text() };
 }
 
 export async function control(t: TestService, method: string, path: string, body?: unknown) {
@@ -67,30 +75,40 @@ export async function control(t: TestService, method: string, path: string, body
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 
-/** Signs in; returns the raw answer ("name|stamp" or "Invalid User"). */
-export async function signInAnswer(t: TestService, user: string, password = DEMO_PASSWORD): Promise<string> {
-  return (
-    await formPost(t, 'app_login.php', [
+async function signInResponse(t: TestService, user: string, password: string): Promise<Response> {
+  return fetch(`${t.base}api/app_login.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: encode([
       ['login12', '1'],
       ['loginuser', user],
       ['loginpw', password],
       ['unique', Math.random()],
-    ])
-  ).body;
+    ]),
+  });
+}
+
+/** Signs in; returns the raw answer ("name|stamp" or "Invalid User"). */
+export async function signInAnswer(t: TestService, user: string, password = DEMO_PASSWORD): Promise<string> {
+  return (await signInResponse(t, user, password)).text();
 }
 
 export interface SignedIn {
   username: string;
   stamp: string;
   id: number;
+  /** The session cookie the sign-in set, as "name=value" for a Cookie header. */
+  cookie: CookiePair;
 }
 
 export async function signIn(t: TestService, user: string): Promise<SignedIn> {
-  const answer = await signInAnswer(t, user);
+  const res = await signInResponse(t, user, DEMO_PASSWORD);
+  const answer = await res.text();
   const [username, stamp] = answer.split('|');
   if (!username || !stamp) throw new Error(`sign-in of ${user} failed: ${answer}`);
+  const cookie = setCookies(res).find((c) => c.startsWith('korvel_session=')) ?? '';
   const row = t.db.prepare('SELECT id FROM members WHERE username = ?').get(username) as { id: number };
-  return { username, stamp, id: row.id };
+  return { username, stamp, id: row.id, cookie };
 }
 
 let counter = 0;

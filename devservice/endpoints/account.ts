@@ -1,5 +1,6 @@
-import type { Api, ServiceContext } from '../context.js';
+import { answer, type Api, type ServiceContext } from '../context.js';
 import { MEMBER_STATE } from '../members.js';
+import { CLEARED_SESSION_COOKIE, endCookieSession, sessionCookieOf } from '../sessions.js';
 import type { Operation, OperationSelector } from './newalbum.js';
 
 /** Sign-out, deactivation and reactivation, and deleting the account. */
@@ -26,11 +27,19 @@ export const accountOperations: Readonly<Partial<Record<OperationSelector, Opera
 };
 
 export function register(api: Api, ctx: ServiceContext): void {
-  // Query GET with no parameters. The client names no session here and this
-  // service sets no cookies, so there is nothing to end: the device forgets
-  // its stamp, and the stamp's session stays in the table like any other
-  // session of a device that was never signed out.
-  api.endpoint('app_logout.php', () => '1', { methods: ['GET'] });
+  // Query GET with no parameters: the session is the one the cookie names.
+  // Ending it stops its stamp too, so a copy of the stamp left anywhere
+  // signs nobody in. Always "1", with or without a session to end.
+  api.endpoint(
+    'app_logout.php',
+    ({ c }) => {
+      endCookieSession(ctx.db, sessionCookieOf(c.req.header('cookie')));
+      const done = answer('text', '1');
+      done.headers.append('set-cookie', CLEARED_SESSION_COOKIE);
+      return done;
+    },
+    { methods: ['GET'] },
+  );
 
   // Query GET: u, newcomid, stmd, unique. Both the name and the id must be
   // those of the stamp's member, so a stale id from another sign-in on the
@@ -46,6 +55,11 @@ export function register(api: Api, ctx: ServiceContext): void {
         for (const sql of [
           'DELETE FROM messages WHERE from_member = ? OR to_member = ?',
           'DELETE FROM friend_requests WHERE from_member = ? OR to_member = ?',
+          'DELETE FROM footprints WHERE visitor = ? OR visited = ?',
+          'DELETE FROM friendships WHERE member = ? OR friend = ?',
+          'DELETE FROM favourites WHERE member = ? OR favourite = ?',
+          'DELETE FROM unlocks WHERE owner = ? OR viewer = ?',
+          'DELETE FROM blocks WHERE blocker = ? OR blocked = ?',
         ]) {
           ctx.db.prepare(sql).run(member.id, member.id);
         }

@@ -1,7 +1,11 @@
 import type { EndpointModule } from '../context.js';
 import { register as account } from './account.js';
+import { register as giphy } from './giphy.js';
+import { register as lists } from './lists.js';
+import { register as nearby } from './nearby.js';
 import { register as newalbum } from './newalbum.js';
 import { register as pages } from './pages.js';
+import { register as profile } from './profile.js';
 import { register as session } from './session.js';
 import { register as status } from './status.js';
 
@@ -10,4 +14,14 @@ import { register as status } from './status.js';
  * module here; operations of app_newalbum.php go into the table in
  * newalbum.ts instead.
  */
-export const endpointModules: readonly EndpointModule[] = [session, status, account, newalbum, pages];
+export const endpointModules: readonly EndpointModule[] = [
+  session,
+  status,
+  account,
+  newalbum,
+  pages,
+  nearby,
+  profile,
+  lists,
+  giphy,
+];

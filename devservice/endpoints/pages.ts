@@ -10,11 +10,12 @@ import { MEMBER_STATE } from '../members.js';
  * class backbtn, which the phone's back button also presses.
  */
 
-const BACK_TO_GRID = 'pregridilate();gridilate();';
+export const BACK_TO_GRID = 'pregridilate();gridilate();';
 /** The birthday list stops here; the page is a greeting, not a directory. */
 const MAX_BIRTHDAYS = 200;
 
-function page(id: string, title: string, body: string): string {
+/** A page of the main content area: inside .backswipe, a back control to the grid, a heading, the body. */
+export function page(id: string, title: string, body: string): string {
   return `<div class="backswipe korvel-page" id="page-${id}">
 <div class="korvel-page-bar">
 <button type="button" class="backbtn" onclick="${BACK_TO_GRID}" aria-label="Back to the grid">&lsaquo; Back</button>
@@ -61,10 +62,12 @@ Signing out removes both.</li>
 <li><b>Your preferences</b>: filters, the haptics switch, and whether you have already been asked to rate
 the app.</li>
 <li><b>Recent profiles</b>: the men you looked at, so the back button can take you to the previous one.</li>
+<li><b>A session cookie</b>: a random code that tells our service the requests of your grid and lists come
+from your signed-in session. Pages cannot read it, other sites cannot send it, and signing out removes it.</li>
 </ul>
 <h3>What we do not do</h3>
 <p>We do not use cookies or stored data to follow you across other sites or apps, and we do not sell
-anything we store. This development service sets no cookies at all.</p>
+anything we store. The session cookie is the only cookie this development service sets.</p>
 <h3>Your choices</h3>
 <p>Clearing the app's data, or uninstalling it, removes everything listed above. You will then have to
 sign in again.</p>

@@ -1,6 +1,6 @@
-import type { Api, ServiceContext } from '../context.js';
+import { answer, type Api, type ServiceContext } from '../context.js';
 import { memberByLogin } from '../members.js';
-import { newSecret, sha256Hex } from '../sessions.js';
+import { issueSessionCookie, newSecret, sha256Hex } from '../sessions.js';
 
 /** Sign-in and password recovery. */
 
@@ -25,7 +25,11 @@ export function register(api: Api, ctx: ServiceContext): void {
       ctx.db
         .prepare('UPDATE members SET login_count = login_count + 1, last_seen = ? WHERE id = ?')
         .run(Date.now(), member.id);
-      return `${member.username}|${ctx.createSession(member.id)}`;
+      const stamp = ctx.createSession(member.id);
+      const signedIn = answer('text', `${member.username}|${stamp}`);
+      // The grid and the lists send no stamp; this cookie is how they are checked.
+      signedIn.headers.append('set-cookie', issueSessionCookie(ctx.db, stamp)!);
+      return signedIn;
     },
     { methods: ['POST'] },
   );

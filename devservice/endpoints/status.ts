@@ -1,7 +1,8 @@
 import { isBirthdayOn } from '../birthdays.js';
-import type { Api, ServiceContext } from '../context.js';
+import { answer, type Api, type ServiceContext } from '../context.js';
 import type { MemberRow } from '../members.js';
 import { parsePosition, placeDemoCrowd } from '../positions.js';
+import { cookieMatchesStamp, issueSessionCookie, sessionCookieOf } from '../sessions.js';
 
 /** The status update at each start of the main screen, and the counts update every two minutes. */
 
@@ -48,7 +49,7 @@ export function register(api: Api, ctx: ServiceContext): void {
   // Query POST: uname, lat, lon, stmd, unique.
   api.endpoint(
     'app_updategeo.php',
-    ({ query }) => {
+    ({ query, c }) => {
       const signedIn = ctx.requireSession(query.get('uname'), query.get('stmd'));
       if (!signedIn) return REJECTED;
       // A position that does not parse is not stored, but the member still
@@ -69,7 +70,16 @@ export function register(api: Api, ctx: ServiceContext): void {
         }
         return ctx.db.prepare('SELECT * FROM members WHERE id = ?').get(signedIn.id) as MemberRow;
       })();
-      return statusFields(ctx, member).join(SEPARATOR);
+      const record = answer('text', statusFields(ctx, member).join(SEPARATOR));
+      // A session opened before sign-in set cookies, or a web view that lost
+      // its cookie, gets one here: every start of the main screen passes
+      // through this request before the grid asks for its first page.
+      const stamp = query.get('stmd')!;
+      if (!cookieMatchesStamp(ctx.db, sessionCookieOf(c.req.header('cookie')), stamp)) {
+        const cookie = issueSessionCookie(ctx.db, stamp);
+        if (cookie) record.headers.append('set-cookie', cookie);
+      }
+      return record;
     },
     { methods: ['POST'] },
   );
