@@ -13,7 +13,7 @@ export interface GifFrame {
   delayCs: number;
 }
 
-export interface GifImageSpec {
+export interface GifPicture {
   width: number;
   height: number;
   /** 2 to 256 colours. */
@@ -117,15 +117,15 @@ export function lzwEncode(pixels: Uint8Array, minCodeSize: number): Uint8Array<A
   return out.done();
 }
 
-export function encodeGif(spec: GifImageSpec): Uint8Array<ArrayBuffer> {
-  const { width, height, palette, frames } = spec;
+export function encodeGif(picture: GifPicture): Uint8Array<ArrayBuffer> {
+  const { width, height, palette, frames } = picture;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > 0xffff || height > 0xffff) {
     throw new RangeError(`bad GIF size ${width}x${height}`);
   }
   if (palette.length < 2 || palette.length > 256) throw new RangeError(`a GIF palette holds 2 to 256 colours, not ${palette.length}`);
   if (frames.length === 0) throw new RangeError('a GIF needs a frame');
   const bits = tableBits(palette.length);
-  const transparent = spec.transparentIndex;
+  const transparent = picture.transparentIndex;
   if (transparent !== undefined && (transparent < 0 || transparent >= palette.length)) {
     throw new RangeError('the transparent index is outside the palette');
   }
