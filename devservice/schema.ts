@@ -187,6 +187,24 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX blocks_blocked ON blocks(blocked);
     `,
   },
+  {
+    name: 'chat: conversation index, reports',
+    up: `
+      -- A conversation is both directions of one pair, read by id.
+      CREATE INDEX messages_pair ON messages(from_member, to_member, id);
+
+      -- A member reported from a chat. The report outlives its reporter's
+      -- account (whoever looks into it still sees what was reported).
+      CREATE TABLE reports (
+        id          INTEGER PRIMARY KEY,
+        reporter    INTEGER REFERENCES members(id) ON DELETE SET NULL,
+        reported    INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        source      TEXT    NOT NULL DEFAULT 'chat',
+        created_at  INTEGER NOT NULL
+      );
+      CREATE INDEX reports_reported ON reports(reported);
+    `,
+  },
 ];
 
 /** Runs the migrations the database has not run yet, each in its own transaction. */

@@ -1,5 +1,6 @@
 import type { EndpointModule } from '../context.js';
 import { register as account } from './account.js';
+import { register as chat } from './chat.js';
 import { register as giphy } from './giphy.js';
 import { register as lists } from './lists.js';
 import { register as nearby } from './nearby.js';
@@ -24,4 +25,5 @@ export const endpointModules: readonly EndpointModule[] = [
   profile,
   lists,
   giphy,
+  chat,
 ];

@@ -1,0 +1,374 @@
+import { answer, type Api, type AppContext, type ServiceContext } from '../context.js';
+import {
+  blockedBetween,
+  bubble,
+  buttonsBar,
+  CHAT_PAGE,
+  CHAT_STYLE,
+  fidMarker,
+  firstUnshown,
+  gifSnippet,
+  hasOlder,
+  incomingAfter,
+  insertMessage,
+  lidMarker,
+  markRead,
+  MAX_TEXT_LENGTH,
+  newestId,
+  pageBefore,
+  parseGifSnippet,
+  PLACEHOLDER,
+  positionBody,
+  previewOf,
+  UPDATE_LIMIT,
+  UPLOADS_PATH,
+  type MessageRow,
+  type Sides,
+} from '../chat.js';
+import { seedDemoChats } from '../chatSeed.js';
+import { escapeHtml } from '../html.js';
+import { MEMBER_STATE, memberByUsername, type MemberRow } from '../members.js';
+import { parsePosition } from '../positions.js';
+import { notBlocked, pictureOf } from '../rows.js';
+import { MAX_UPLOAD_BYTES, pictureTypeOf, storeUpload, uploadResponse, uploadsDirFor } from '../uploads.js';
+
+/**
+ * The chat: the contact list, a conversation's first load, its update and
+ * older pages, sending text, positions, GIFs and photos, and the lock,
+ * block and report controls.
+ *
+ * Only the contact list carries the stamp; every other request names the
+ * member (uname or f) and is let through only with his session cookie. A
+ * rejected fragment request gets an empty answer (the client places it as
+ * it stands), a rejected control "error" (the client does not read it).
+ */
+
+const SEPARATOR = '|¶';
+const CONTACTS_PAGE = 20;
+const ONLINE_MS = 10 * 60_000;
+const REJECTED = 'error';
+const NOT_SENT = '<div class="chat-refused">Your message could not be sent.</div>';
+const UNAVAILABLE = '<div class="chat-win"><p class="chat-unavailable">This member is not available for a chat.</p></div>';
+
+/** A whole number as the client writes an id, or null. */
+function idParam(text: string | undefined): number | null {
+  if (text === undefined || !/^\d{1,15}$/.test(text)) return null;
+  return Number(text);
+}
+
+interface ContactRow {
+  id: number;
+  username: string;
+  picture_url: string | null;
+  last_seen: number | null;
+  last_id: number;
+  last_at: number;
+  unread: number;
+}
+
+export function register(api: Api, ctx: ServiceContext): void {
+  const { db } = ctx;
+  const uploadsDir = uploadsDirFor(db);
+  seedDemoChats(db, uploadsDir);
+
+  /** The member the cookie signs in, when it is `name`'s and (where one is sent) the id is his. */
+  function cookieMember(c: AppContext, name: string | undefined, id?: string): MemberRow | undefined {
+    const member = ctx.requireCookieSession(c, name);
+    if (!member || (id !== undefined && id !== '' && id !== String(member.id))) return undefined;
+    return member;
+  }
+
+  /** Anybody else by name, whatever his state. */
+  function otherMember(viewer: MemberRow, name: string | undefined): MemberRow | undefined {
+    const m = name ? memberByUsername(db, name) : undefined;
+    return m && m.id !== viewer.id ? m : undefined;
+  }
+
+  /** Somebody the viewer can chat with: active, not himself, no block either way. */
+  function partner(viewer: MemberRow, name: string | undefined): MemberRow | undefined {
+    const m = otherMember(viewer, name);
+    if (!m || m.state !== MEMBER_STATE.normal || blockedBetween(db, viewer.id, m.id)) return undefined;
+    return m;
+  }
+
+  const sidesOf = (viewer: MemberRow, contact: MemberRow): Sides => ({ viewer, contact });
+  const bubbles = (rows: MessageRow[], s: Sides) => rows.map((m) => bubble(ctx, m, s)).join('');
+
+  // Contact list
+
+  const contactsStatement = db.prepare(
+    `WITH mine AS (
+       SELECT id, created_at, CASE WHEN from_member = @viewer THEN to_member ELSE from_member END AS other
+       FROM messages WHERE from_member = @viewer OR to_member = @viewer
+     ), latest AS (
+       SELECT other, id, created_at, row_number() OVER (PARTITION BY other ORDER BY created_at DESC, id DESC) AS n FROM mine
+     )
+     SELECT m.id, m.username, m.picture_url, m.last_seen, l.id AS last_id, l.created_at AS last_at,
+       (SELECT count(*) FROM messages u WHERE u.from_member = m.id AND u.to_member = @viewer AND u.read_at IS NULL) AS unread
+     FROM latest l JOIN members m ON m.id = l.other
+     WHERE l.n = 1 AND m.id != @viewer AND m.state = 1 AND ${notBlocked('m.id')}
+       AND (@afterAt IS NULL OR l.created_at < @afterAt OR (l.created_at = @afterAt AND l.id < @afterId))
+     ORDER BY l.created_at DESC, l.id DESC LIMIT @limit`,
+  );
+
+  /**
+   * One page of conversations, the newest first. The more row's start is
+   * the time and id of the last one shown, so a conversation that moves up
+   * meanwhile is not shown twice.
+   */
+  function contactPage(viewer: MemberRow, after: { at: number; id: number } | null, now = Date.now()): string {
+    const rows = contactsStatement.all({
+      viewer: viewer.id,
+      afterAt: after?.at ?? null,
+      afterId: after?.id ?? null,
+      limit: CONTACTS_PAGE + 1,
+    }) as ContactRow[];
+    const shown = rows.slice(0, CONTACTS_PAGE);
+    if (!after && shown.length === 0) {
+      // Not a list item: a tap on an item opens a window.
+      return '<p class="chat-empty">No chats yet. Open a profile and tap Message to start one.</p>';
+    }
+    const lastOf = db.prepare('SELECT id, from_member, to_member, body, kind, created_at, read_at FROM messages WHERE id = ?');
+    const items = shown.map((r) => {
+      const name = escapeHtml(r.username);
+      const online = r.last_seen !== null && now - r.last_seen <= ONLINE_MS;
+      const preview = previewOf(lastOf.get(r.last_id) as MessageRow, viewer.id);
+      return (
+        `<li data-user-id="${name}" class="${online ? 'online' : 'offline'}">` +
+        `<img class="contact-pic" src="${escapeHtml(pictureOf(ctx, r.picture_url))}" alt="" width="44" height="44">` +
+        `<span class="contact-info"><span class="contact-name">${name}</span>` +
+        `<span class="contact-preview">${escapeHtml(preview)}</span></span>` +
+        `<span class="contact-unread" data-unread="${r.unread}"${r.unread ? '' : ' hidden'}>${r.unread}</span></li>`
+      );
+    });
+    const last = shown[shown.length - 1];
+    if (rows.length > CONTACTS_PAGE && last) items.push(`<li id="loadchat" class="more_${last.last_at}-${last.last_id}">Load more</li>`);
+    const style = after
+      ? ''
+      : '<style>.contact-info{display:flex;flex-direction:column;flex:1;min-width:0}.contact-name{font-weight:700}' +
+        '.contact-preview{overflow:hidden;white-space:nowrap;text-overflow:ellipsis;opacity:.7;font-size:.85rem}' +
+        '.contact-unread{min-width:22px;padding:2px 7px;border-radius:11px;background:#e0245e;color:#fff;font-size:.75rem;font-weight:700;text-align:center}</style>';
+    return style + items.join('');
+  }
+
+  // Query POST: u, stmd (first page); u, ind = 1, stmd, unique, m (later pages).
+  api.endpoint(
+    'app_mailload.php',
+    ({ query }) => {
+      const viewer = ctx.requireSession(query.get('u'), query.get('stmd'));
+      if (!viewer) return '';
+      if (query.get('ind') !== '1') return contactPage(viewer, null);
+      const m = /^(\d{1,15})-(\d{1,15})$/.exec(query.get('m') ?? '');
+      return m ? contactPage(viewer, { at: Number(m[1]), id: Number(m[2]) }) : '';
+    },
+    { methods: ['POST'], kind: 'html' },
+  );
+
+  // First load
+
+  /** The two parts of a conversation: the buttons bar, and the newest messages with their markers. */
+  function loaded(viewer: MemberRow, contactName: string | undefined): [string, string] {
+    const contact = partner(viewer, contactName);
+    if (!contact) return ['', UNAVAILABLE];
+    const s = sidesOf(viewer, contact);
+    const unlocked = db.prepare('SELECT 1 FROM unlocks WHERE owner = ? AND viewer = ?').get(viewer.id, contact.id) !== undefined;
+    const rows = pageBefore(db, viewer.id, contact.id, null);
+    const first = rows[0];
+    const newest = rows[rows.length - 1]?.id ?? 0;
+    markRead(db, s, newest);
+    const body =
+      rows.length === 0
+        ? PLACEHOLDER
+        : (first && hasOlder(db, viewer.id, contact.id, first.id) ? fidMarker(first.id) : '') + bubbles(rows, s);
+    // The marker is there even with no messages (class 0): without one the
+    // client never asks for updates, and the contact's first words would not come.
+    return [buttonsBar(ctx, contact, unlocked), `${CHAT_STYLE}<div class="chat-win">${body}${lidMarker(newest)}</div>`];
+  }
+
+  // Form POST: u (the contact), newcomid, uname (the member), smpic, geolat,
+  // geolon, unique, prem. The pictures and the position come from the
+  // database, not from these parameters.
+  api.endpoint(
+    'app_msg_ios.php',
+    ({ form, c }) => {
+      const viewer = cookieMember(c, form.get('uname'), form.get('newcomid'));
+      return viewer ? loaded(viewer, form.get('u')).join(SEPARATOR) : '';
+    },
+    { methods: ['POST'], kind: 'html' },
+  );
+
+  // The framed page places the whole answer at once: the same two parts, unsplit.
+  api.endpoint(
+    'app_msg.php',
+    ({ form, c }) => {
+      const viewer = cookieMember(c, form.get('uname'), form.get('newcomid'));
+      return viewer ? loaded(viewer, form.get('u')).join('') : '';
+    },
+    { methods: ['POST'], kind: 'html' },
+  );
+
+  // Update and older messages
+
+  /**
+   * What the contact sent after `lid`. The member's own messages are left
+   * out: each came back to him as the answer to its send (see below), so an
+   * update never repeats one, whichever marker the client sends.
+   */
+  function newer(s: Sides, lid: number): string {
+    const rows = incomingAfter(db, s, lid);
+    const last = rows[rows.length - 1];
+    if (!last) return '';
+    markRead(db, s, last.id);
+    // A full page: the next update continues after it; else past everything
+    // there is, own messages included.
+    const marker = rows.length === UPDATE_LIMIT ? last.id : newestId(db, s.viewer.id, s.contact.id);
+    return bubbles(rows, s) + lidMarker(marker);
+  }
+
+  function older(s: Sides, below: number): string {
+    const rows = pageBefore(db, s.viewer.id, s.contact.id, below);
+    const first = rows[0];
+    if (!first) return '';
+    return (hasOlder(db, s.viewer.id, s.contact.id, first.id) ? fidMarker(first.id) : '') + bubbles(rows, s);
+  }
+
+  // Query GET: u (the contact), spic, spic1, uname (the member), lid; with
+  // fid = 1, lid is the oldest message shown and older ones come back.
+  api.endpoint(
+    'app_chatupdateIM.php',
+    ({ query, c }) => {
+      const viewer = cookieMember(c, query.get('uname'));
+      const lid = idParam(query.get('lid'));
+      if (!viewer || lid === null) return '';
+      const contact = query.get('fid') === '1' ? otherMember(viewer, query.get('u')) : partner(viewer, query.get('u'));
+      if (!contact) return '';
+      const s = sidesOf(viewer, contact);
+      return query.get('fid') === '1' ? older(s, lid) : newer(s, lid);
+    },
+    { methods: ['GET'], kind: 'html' },
+  );
+
+  // Sending
+
+  /**
+   * The answer to a send: the message, and a newest-message marker.
+   *
+   * The client appends this and keeps the marker it already had; its update
+   * reads the first marker in the list, that older one, and the update's
+   * answer replaces every marker. Because updates leave out the member's own
+   * messages, the older marker repeats nothing, and the contact's messages
+   * that crossed the send still arrive. The fresh marker serves a client
+   * that reads the newest marker instead: it is the sent message's id, but
+   * never past a message of the contact that the member has not been shown
+   * (that one would be skipped for good).
+   */
+  function sent(s: Sides, m: MessageRow): string {
+    const unshown = firstUnshown(db, s);
+    const marker = unshown !== undefined && unshown < m.id ? unshown - 1 : m.id;
+    return bubble(ctx, m, s) + lidMarker(marker);
+  }
+
+  // Text: query POST u, fromIM, spic1, f, shout, unique (the framed page: query GET, no unique).
+  // Position: query GET mapto, u, latty, longy, f, shout = 1, fromIM, spic1.
+  // GIF: query GET fromIM, spic1, f, shout = the picker's snippet, u.
+  api.endpoint(
+    'app_sendmessage.php',
+    ({ query, c }) => {
+      const viewer = cookieMember(c, query.get('f'));
+      if (!viewer) return '';
+      // mapto (the contact again) marks a shared position.
+      const mapto = query.get('mapto');
+      const contact = partner(viewer, query.get('u') ?? mapto);
+      if (!contact) return NOT_SENT;
+      const s = sidesOf(viewer, contact);
+      if (mapto !== undefined) {
+        const at = parsePosition(query.get('latty'), query.get('longy'));
+        if (!at) return NOT_SENT;
+        return sent(s, insertMessage(db, viewer.id, contact.id, 'position', positionBody(at[0], at[1])));
+      }
+      const text = query.get('shout') ?? '';
+      if (text.trim() === '' || text.length > MAX_TEXT_LENGTH) return NOT_SENT;
+      const gif = parseGifSnippet(text);
+      // A snippet is stored as we rebuild it from its checked parts; any
+      // other text is stored as it came and only ever shown escaped.
+      const m = gif
+        ? insertMessage(db, viewer.id, contact.id, 'gif', gifSnippet(gif))
+        : insertMessage(db, viewer.id, contact.id, 'text', text);
+      return sent(s, m);
+    },
+    { methods: ['GET', 'POST'], kind: 'html' },
+  );
+
+  // Multipart POST, no query: imphoto (the file), uname (the contact), f
+  // (the member), then file-0, file-1, ... (the same choice again; file-0 is
+  // imphoto, so one picture is stored per send).
+  api.endpoint(
+    'app_msgi.php',
+    async ({ form, files, c }) => {
+      const viewer = cookieMember(c, form.get('f'));
+      if (!viewer) return '';
+      const contact = partner(viewer, form.get('uname'));
+      if (!contact) return NOT_SENT;
+      const file = files.get('imphoto')?.[0] ?? files.get('file-0')?.[0];
+      if (!file || file.size === 0) return answer('text', 'No picture was sent.', 400);
+      if (file.size > MAX_UPLOAD_BYTES) return answer('text', 'The picture is larger than 10 MiB.', 413);
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      const type = pictureTypeOf(bytes);
+      if (!type) return answer('text', 'Only JPEG, PNG, GIF and WebP pictures can be sent.', 415);
+      const name = storeUpload(uploadsDir, bytes, type);
+      return sent(sidesOf(viewer, contact), insertMessage(db, viewer.id, contact.id, 'picture', `${UPLOADS_PATH}${name}`));
+    },
+    { methods: ['POST'], kind: 'html' },
+  );
+
+  api.outside(`${UPLOADS_PATH}:file`, (c) => uploadResponse(uploadsDir, c.req.param('file') ?? ''));
+
+  // Controls: "1" when done, "error" otherwise.
+
+  // Query GET: type = unlock | lock, private (the contact), unl (the member's id), f (the member).
+  api.endpoint(
+    'app_unlock.php',
+    ({ query, c }) => {
+      const viewer = cookieMember(c, query.get('f'), query.get('unl'));
+      const type = query.get('type');
+      if (!viewer || (type !== 'unlock' && type !== 'lock')) return REJECTED;
+      if (type === 'lock') {
+        const contact = otherMember(viewer, query.get('private'));
+        if (!contact) return REJECTED;
+        db.prepare('DELETE FROM unlocks WHERE owner = ? AND viewer = ?').run(viewer.id, contact.id);
+        return '1';
+      }
+      const contact = partner(viewer, query.get('private'));
+      if (!contact) return REJECTED;
+      db.prepare('INSERT OR IGNORE INTO unlocks (owner, viewer, created_at) VALUES (?, ?, ?)').run(viewer.id, contact.id, Date.now());
+      return '1';
+    },
+    { methods: ['GET'] },
+  );
+
+  // Query GET: blocked (the contact), f (the member), action = block, newcomid.
+  api.endpoint(
+    'app_block.php',
+    ({ query, c }) => {
+      const viewer = cookieMember(c, query.get('f'), query.get('newcomid'));
+      const contact = viewer && otherMember(viewer, query.get('blocked'));
+      if (!viewer || !contact || query.get('action') !== 'block') return REJECTED;
+      db.prepare('INSERT OR IGNORE INTO blocks (blocker, blocked, created_at) VALUES (?, ?, ?)').run(viewer.id, contact.id, Date.now());
+      return '1';
+    },
+    { methods: ['GET'] },
+  );
+
+  // Query GET: u (the contact), f (the member). Each report is kept.
+  api.endpoint(
+    'app_report.php',
+    ({ query, c }) => {
+      const viewer = cookieMember(c, query.get('f'));
+      const contact = viewer && otherMember(viewer, query.get('u'));
+      if (!viewer || !contact) return REJECTED;
+      db.prepare("INSERT INTO reports (reporter, reported, source, created_at) VALUES (?, ?, 'chat', ?)").run(viewer.id, contact.id, Date.now());
+      return '1';
+    },
+    { methods: ['GET'] },
+  );
+}
