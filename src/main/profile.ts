@@ -1,0 +1,243 @@
+// The profile view: a member's profile as the service renders it, the swipes
+// from one man of the grid to the next, the double tap into his photos, and
+// the profile's action buttons.
+import '../styles/profile.css';
+import { cacheBuster } from '../core/encoding';
+import { placeFragment } from '../core/fragments';
+import { callHook, registerHooks } from '../core/hooks';
+import { HISTORY_START } from './backButton';
+import type { MainContext } from './context';
+import { onGestures } from './gestures';
+
+export const INVALID_USERNAME_ALERT = {
+  title: 'Invalid Username',
+  text: 'Sorry pretty! We could not find a anyone with that username.',
+} as const;
+
+export const PROFILE_BUTTON_TITLE = 'Zarp!';
+
+/** The old profile slides away for this long before the next one is asked for. */
+export const SWIPE_DELAY_MS = 300;
+
+export const LOADING_PICTURE = 'des/loading.gif';
+
+/** Set on the main content area while a swiped-away profile slides out. */
+export const LEAVING_CLASS = 'profile-leaving';
+
+/** The grid's map from position key to user name; undefined until the grid has started. */
+export type OrderMapSource = () => ReadonlyMap<string, string> | undefined;
+
+export interface ProfileOptions {
+  orderMap: OrderMapSource;
+}
+
+export interface ProfileView {
+  getProfile(name: unknown): Promise<void>;
+  profileBtn(code: unknown, cu: unknown, u: unknown, uid: unknown, tap?: unknown): Promise<void>;
+  /** Unbinds the gestures of the profile shown last. */
+  stop(): void;
+}
+
+/** Only ASCII letters and digits, in lower case; what is left may be empty. */
+export function cleanUserName(name: unknown): string {
+  return String(name ?? '')
+    .replace(/[^A-Za-z0-9]/g, '')
+    .toLowerCase();
+}
+
+/**
+ * The man beside `shown` in the grid's order: the first key under which he
+ * stands, read as a whole number, plus `step`. Undefined when he is not in
+ * the map or nobody stands there.
+ */
+export function neighbour(map: ReadonlyMap<string, string>, shown: string, step: 1 | -1): string | undefined {
+  for (const [key, name] of map) {
+    if (name !== shown) continue;
+    const n = Number.parseInt(key, 10);
+    return Number.isNaN(n) ? undefined : map.get(String(n + step));
+  }
+  return undefined;
+}
+
+/**
+ * The back button's history once `shown` is on screen. Service fragments
+ * append their member themselves; this covers those that do not, and folds
+ * the repeat that appears when the back button reopens a profile whose
+ * fragment then appends him again (otherwise back would keep reopening him).
+ */
+export function historyAfterShowing(history: string | undefined, shown: string): string | undefined {
+  if (shown === '') return history;
+  const entries = (history ?? HISTORY_START).split(',');
+  if (entries[entries.length - 1] === '') entries.pop();
+  while (entries.length >= 2 && entries[entries.length - 1] === shown && entries[entries.length - 2] === shown) entries.pop();
+  if (entries[entries.length - 1] !== shown) entries.push(shown);
+  return `${entries.join(',')},`;
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+function loadingPicture(doc: Document): HTMLElement {
+  const wrap = doc.createElement('div');
+  wrap.className = 'profile-loading';
+  const img = doc.createElement('img');
+  img.src = LOADING_PICTURE;
+  img.alt = '';
+  wrap.append(img);
+  return wrap;
+}
+
+/** The tap that runs an inline handler: fragments call the hook without passing it. */
+function currentTap(doc: Document, given: unknown): Event | undefined {
+  if (given instanceof Event) return given;
+  const current = (doc.defaultView as (Window & { event?: unknown }) | null)?.event;
+  return current instanceof Event ? current : undefined;
+}
+
+function settleOffset(main: HTMLElement): void {
+  main.classList.remove(LEAVING_CLASS);
+  main.style.transform = '';
+  main.style.opacity = '';
+}
+
+export function createProfileView(ctx: MainContext, opts: ProfileOptions, doc: Document = document): ProfileView {
+  const { ui, session } = ctx;
+  let unbindGestures: (() => void) | undefined;
+
+  const mainbody = () => doc.getElementById('mainbody');
+
+  async function getProfile(name: unknown): Promise<void> {
+    const u = cleanUserName(name);
+    ui.setBusy(true);
+    ui.playClick();
+    ui.closePanels();
+
+    // Only the first profile asked for after the start befriends.
+    const befriend = session.handedOver !== '';
+    session.handedOver = '';
+
+    const pic = doc.getElementById('profilepic');
+    const view = doc.defaultView;
+    const body = [
+      ['uname', session.userName],
+      ['newcomid', session.memberId],
+      ['u', u],
+      ['dunit', session.distanceUnit],
+      ['lat1', pic?.getAttribute('data-lat') ?? ''],
+      ['lon1', pic?.getAttribute('data-lon') ?? ''],
+      ['unique', cacheBuster()],
+      ['stmd', session.stamp],
+      ['vh', view?.innerHeight ?? 0],
+      ['vw', view?.innerWidth ?? 0],
+      ['elite', session.tier],
+    ] as const;
+    ui.closePanels();
+    const answer = await ctx.service.text({ shape: 'form', path: 'app_profile.php', body });
+
+    const main = mainbody();
+    if (answer === 'invalid') {
+      // Nobody to show; the hand-off has nobody to befriend either.
+      if (befriend) ctx.store.remove('wc');
+      // A profile swiped away for a man who has gone in the meantime comes back into view.
+      if (main) settleOffset(main);
+      ui.setBusy(false);
+      void ctx.platform.dialogs.alert(INVALID_USERNAME_ALERT);
+      return;
+    }
+    if (!main) return;
+
+    await placeFragment(main, answer, 'replace');
+    ui.scroll2top();
+    if (befriend) ctx.store.remove('wc');
+
+    unbindGestures?.();
+    unbindGestures = undefined;
+    const area = doc.getElementById('guyswipe');
+    if (area && main.contains(area)) unbindGestures = bindGestures(area);
+    settleOffset(main);
+
+    const shown = doc.getElementById('profileloaded')?.getAttribute('data-username') ?? '';
+    const history = ctx.store.get('lastuser');
+    const next = historyAfterShowing(history, shown);
+    if (next !== undefined && next !== history) ctx.store.set('lastuser', next);
+
+    ui.setBusy(false);
+    // Last: the button runs profileBtn, which takes over the content area and the busy indicator.
+    if (befriend) doc.getElementById('addfriend')?.click();
+  }
+
+  function shownMember(): HTMLElement | null {
+    return doc.getElementById('profileloaded');
+  }
+
+  function bindGestures(area: HTMLElement): () => void {
+    let leaving = false;
+    const swipe = (step: 1 | -1, deltaX: number) => {
+      if (leaving || !area.isConnected) return;
+      const map = opts.orderMap();
+      if (!map) return;
+      const next = neighbour(map, shownMember()?.getAttribute('data-username') ?? '', step);
+      if (next === undefined) {
+        callHook('pregridilate');
+        callHook('gridilate');
+        return;
+      }
+      const main = mainbody();
+      if (!main) return;
+      leaving = true;
+      main.classList.add(LEAVING_CLASS);
+      main.style.transform = `translateX(${deltaX}px)`;
+      main.style.opacity = '0';
+      setTimeout(() => void callHook('getProfile', next), SWIPE_DELAY_MS);
+    };
+    return onGestures(area, {
+      swipeleft: ({ deltaX }) => swipe(1, deltaX),
+      swiperight: ({ deltaX }) => swipe(-1, deltaX),
+      doubletap: () => {
+        const shown = shownMember();
+        if (!area.isConnected || !shown) return;
+        callHook('getPhotos', shown.getAttribute('data-username') ?? '', shown.getAttribute('data-lc') ?? '');
+      },
+    });
+  }
+
+  async function profileBtn(code: unknown, cu: unknown, u: unknown, uid: unknown, tap?: unknown): Promise<void> {
+    currentTap(doc, tap)?.preventDefault();
+    ui.setBusy(true);
+    ui.playClick();
+    mainbody()?.replaceChildren(loadingPicture(doc));
+    const answer = await ctx.service.text({
+      shape: 'form',
+      path: 'app_profilefunctions.php',
+      body: [
+        ['f', text(code)],
+        ['u', text(u)],
+        ['cu', text(cu)],
+        ['newcomid', session.memberId],
+        ['lvisit', session.stamp],
+        ['uid', text(uid)],
+        ['rand', cacheBuster()],
+      ],
+    });
+    await ctx.platform.dialogs.alert({ title: PROFILE_BUTTON_TITLE, text: answer });
+    await getProfile(u);
+  }
+
+  return {
+    getProfile,
+    profileBtn,
+    stop() {
+      unbindGestures?.();
+      unbindGestures = undefined;
+    },
+  };
+}
+
+/** Registers `getProfile` and `profileBtn` for fragments and the other features. */
+export function bindProfile(ctx: MainContext, opts: ProfileOptions, doc: Document = document): ProfileView {
+  const view = createProfileView(ctx, opts, doc);
+  registerHooks({
+    getProfile: (name: unknown) => view.getProfile(name),
+    profileBtn: (code: unknown, cu: unknown, u: unknown, uid: unknown, tap?: unknown) => view.profileBtn(code, cu, u, uid, tap),
+  });
+  return view;
+}
