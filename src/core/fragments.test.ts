@@ -54,13 +54,15 @@ describe('fragment scripts', () => {
     ['replace', ['a:1', 'b', 'c', 'a:1', 'b', 'c'], 1],
     ['append', ['a:1', 'b', 'c', 'a:2', 'b', 'c'], 2],
     ['fade', ['a:1', 'b', 'c', 'a:1', 'b', 'c'], 1],
+    ['prepend', ['a:1', 'b', 'c', 'a:2', 'b', 'c'], 2],
   ])('%s: each script runs once, in document order, after insertion', async (mode, order, cells) => {
     vi.useFakeTimers();
     await place(fragment, mode);
     await place(fragment, mode);
     expect(log()).toEqual(order);
     expect(target.querySelectorAll('.cell')).toHaveLength(cells);
-    expect(target.querySelector('#old')).toBe(mode === 'append' ? target.firstElementChild : null);
+    const kept = { append: target.firstElementChild, prepend: target.lastElementChild, replace: null, fade: null }[mode];
+    expect(target.querySelector('#old')).toBe(kept);
     // Data scripts stay in the page untouched for templates to read.
     expect(target.querySelector('script[type="text/template"]')?.textContent).toBe("order.push('template')");
   });

@@ -5,7 +5,7 @@
 import { reportHookError } from './hooks';
 import { wireLazyPictures } from './inview';
 
-export type PlaceMode = 'replace' | 'fade' | 'append';
+export type PlaceMode = 'replace' | 'fade' | 'append' | 'prepend';
 
 export const FADE_MS = 400;
 
@@ -19,7 +19,8 @@ const fading = new WeakMap<Element, string>();
 /**
  * Place `html` into `target`: 'replace' swaps the content at once, 'append'
  * adds it after the current content, 'fade' fades the target out over
- * 400 ms, swaps the content and fades it in over 400 ms.
+ * 400 ms, swaps the content and fades it in over 400 ms; 'prepend' inserts
+ * it before the current content (older chat messages).
  *
  * The fragment's scripts run once each, in document order, right after
  * insertion; an external script is loaded and run before the next one
@@ -32,8 +33,8 @@ const fading = new WeakMap<Element, string>();
 export async function placeFragment(target: Element, html: string, mode: PlaceMode): Promise<void> {
   wireLazyPictures();
 
-  if (mode === 'append') {
-    await insert(target, html, false);
+  if (mode === 'append' || mode === 'prepend') {
+    await insert(target, html, mode);
     return;
   }
 
@@ -43,7 +44,7 @@ export async function placeFragment(target: Element, html: string, mode: PlaceMo
 
   if (mode === 'replace' || !style) {
     if (style) endFade(target, style);
-    await insert(target, html, true);
+    await insert(target, html, 'replace');
     return;
   }
 
@@ -53,7 +54,7 @@ export async function placeFragment(target: Element, html: string, mode: PlaceMo
   await delay(FADE_MS);
   if (generation.get(target) !== ticket) return;
 
-  const scripts = insert(target, html, true);
+  const scripts = insert(target, html, 'replace');
   style.opacity = '1';
   setTimeout(() => {
     if (generation.get(target) === ticket) endFade(target, style);
@@ -78,14 +79,15 @@ function delay(ms: number): Promise<void> {
 }
 
 /** Insert synchronously; the returned promise settles when the scripts have run. */
-function insert(target: Element, html: string, replace: boolean): Promise<void> {
+function insert(target: Element, html: string, where: 'replace' | 'append' | 'prepend'): Promise<void> {
   const doc = target.ownerDocument;
   // Template content is inert: nothing runs and nothing loads until placed,
   // and its scripts stay marked as already started, so only ours run.
   const template = doc.createElement('template');
   template.innerHTML = html;
   const scripts = Array.from(template.content.querySelectorAll('script'));
-  if (replace) target.replaceChildren(template.content);
+  if (where === 'replace') target.replaceChildren(template.content);
+  else if (where === 'prepend') target.prepend(template.content);
   else target.append(template.content);
   return runScripts(doc, scripts);
 }

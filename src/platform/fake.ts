@@ -4,6 +4,7 @@ import type { Platform } from './index';
 import type { Position, PositionError, PositionOptions } from './position';
 import { memoryProtectedStorage } from './protectedStorage';
 import type { NoticeKind, NoticeOptions } from './notices';
+import type { PresentedListener } from './ads';
 
 export interface FakeDialog {
   kind: 'alert' | 'confirm' | 'prompt';
@@ -37,6 +38,8 @@ export function createFakePlatform(protectedInitial: Record<string, string> = {}
   const positionAsked: PositionOptions[] = [];
   const hapticCalls: ('impactMedium' | 'selection')[] = [];
   let backHandler: (() => void) | undefined;
+  const adCalls: string[] = [];
+  const adListeners = new Set<PresentedListener>();
   const secure = memoryProtectedStorage(protectedInitial);
 
   function openDialog(kind: FakeDialog['kind'], title: string, text: string, buttons: readonly string[], body?: Node) {
@@ -94,6 +97,14 @@ export function createFakePlatform(protectedInitial: Record<string, string> = {}
     backButton: { onBack: (h) => void (backHandler = h) },
     review: { request: async () => void (fake.reviews += 1) },
     statusBar: { useDarkContent: () => undefined, setVisible: () => undefined },
+    ads: {
+      prepare: async (adUnit) => void adCalls.push(`prepare ${adUnit}`),
+      show: async () => void adCalls.push('show'),
+      onPresented(l) {
+        adListeners.add(l);
+        return () => void adListeners.delete(l);
+      },
+    },
     openProtectedStorage: async () => secure,
   };
 
@@ -107,6 +118,12 @@ export function createFakePlatform(protectedInitial: Record<string, string> = {}
     secure,
     exited: 0,
     reviews: 0,
+    /** What the ad service was asked, in order: "prepare {unit}" and "show". */
+    adCalls,
+    /** A presentation notice from the ad service. */
+    presentAd(adType: string, rewardType: string) {
+      for (const l of [...adListeners]) l(adType, rewardType);
+    },
     /** The newest dialog still open. */
     openDialog(): FakeDialog | undefined {
       return [...dialogs].reverse().find((d) => !d.settled);

@@ -1,5 +1,6 @@
 // Every device service a screen may use, handed to the features by the screen's entry.
 import { Capacitor } from '@capacitor/core';
+import { rewardedAds, type RewardedAds } from './ads';
 import { appControl, type AppControl } from './app';
 import { backButton, type BackButton } from './backButton';
 import { domDialogs, type Dialogs } from './dialogs';
@@ -20,6 +21,7 @@ export interface Platform {
   backButton: BackButton;
   review: ReviewPrompt;
   statusBar: StatusBarControl;
+  ads: RewardedAds;
   openProtectedStorage(keys: readonly string[]): Promise<ProtectedStorage>;
 }
 
@@ -34,6 +36,7 @@ export function createPlatform(opts: { storeUrl?: string } = {}): Platform {
     backButton: backButton(),
     review: reviewPrompt(opts.storeUrl),
     statusBar: statusBar(),
+    ads: rewardedAds(),
     openProtectedStorage,
   };
 }

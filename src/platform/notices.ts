@@ -10,6 +10,8 @@ export interface NoticeOptions {
   icon?: string;
   /** Shown after the text (e.g. a second icon). */
   iconAfter?: string;
+  /** A part of the text (its first occurrence) shown in bold, such as a member's name. */
+  bold?: string;
 }
 
 export interface NoticeHandle {
@@ -47,7 +49,14 @@ export function domNotices(doc: Document = document): Notices {
       }
       const t = doc.createElement('span');
       t.className = 'knotice-text';
-      t.textContent = text;
+      const at = opts.bold ? text.indexOf(opts.bold) : -1;
+      if (opts.bold && at >= 0) {
+        const b = doc.createElement('b');
+        b.textContent = opts.bold;
+        t.append(text.slice(0, at), b, text.slice(at + opts.bold.length));
+      } else {
+        t.textContent = text;
+      }
       el.append(t);
       if (opts.iconAfter) {
         const i = doc.createElement('span');

@@ -1,0 +1,219 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { callHook } from '../core/hooks';
+import { sidePanels } from '../main/panels';
+import { REWARD_NOTICE } from './chat';
+import {
+  bootChat,
+  contactRow,
+  flush,
+  moreRow,
+  row,
+  showContacts,
+  stopChat,
+  tap,
+  windowsShown,
+  type ChatBoot,
+} from './chatTesting';
+
+let b: ChatBoot | undefined;
+async function boot(width?: number): Promise<ChatBoot> {
+  b = await bootChat(width);
+  return b;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  stopChat(b);
+  b = undefined;
+  vi.useRealTimers();
+});
+
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const FOUR = row('al') + row('cy', 'offline') + row('dan') + row('ed', 'offline');
+
+describe('contact list', () => {
+  it('openChat(1) reloads the list without opening the panel; 2 opens it too', async () => {
+    const b = await boot();
+    $('mailload').classList.add('redPulse');
+    $('chat-contacts').innerHTML = '<li>old</li>';
+
+    callHook('openChat', 1);
+    await flush();
+    expect($('hdr').classList.contains('hdrani')).toBe(true);
+    const [sent] = b.net.to('app_mailload.php');
+    expect([sent?.method, sent?.query, sent?.body]).toEqual(['POST', [['u', 'bob'], ['stmd', 'st4mp']], null]);
+    b.net.release('app_mailload.php', row('al'));
+    await flush();
+    expect(sidePanels(document)?.isOpen('sidebar-chat')).toBe(false);
+    expect($('hdr').classList.contains('hdrani')).toBe(false);
+    expect($('mailload').classList.contains('redPulse')).toBe(false);
+    expect($('chat-contacts').textContent).toBe('al');
+
+    callHook('openChat', 2);
+    await flush();
+    expect(sidePanels(document)?.isOpen('sidebar-chat')).toBe(true);
+  });
+
+  it('a failed list keeps the old one and asks "Cannot Connect"', async () => {
+    const b = await boot();
+    $('chat-contacts').innerHTML = '<li>old</li>';
+    callHook('openChat', 1);
+    await flush();
+    b.net.release('app_mailload.php', { status: 500, text: '' });
+    await flush();
+    expect(b.fake.openDialog()?.title).toBe('Cannot Connect');
+    expect($('chat-contacts').textContent).toBe('old');
+  });
+
+  it('"Online", then more contacts: the new rows show whatever their presence', async () => {
+    const b = await boot();
+    await showContacts(b, FOUR + moreRow('20'));
+    tap(document.querySelector('.chat-tab[data-filter="online"]'));
+    const visible = () => Array.from(document.querySelectorAll<HTMLElement>('#chat-contacts > li'), (li) => (li.hidden ? '-' : li.getAttribute('data-user-id') ?? li.id));
+    expect(visible()).toEqual(['al', '-', 'dan', '-', 'loadchat']);
+
+    tap($('loadchat'));
+    await flush();
+    const [more] = b.net.to('app_mailload.php').slice(1);
+    expect(more?.query.map(([k]) => k)).toEqual(['u', 'ind', 'stmd', 'unique', 'm']);
+    expect(more?.query.filter(([k]) => k !== 'unique')).toEqual([['u', 'bob'], ['ind', '1'], ['stmd', 'st4mp'], ['m', '20']]);
+    b.net.release('app_mailload.php', row('fay', 'offline') + row('gus'));
+    await flush();
+    expect(visible()).toEqual(['al', '-', 'dan', '-', 'fay', 'gus']);
+    expect($('filterBtn').hidden).toBe(true);
+    expect(windowsShown()).toEqual([]);
+  });
+
+  it('a failed more page leaves the more row to be tapped again', async () => {
+    const b = await boot();
+    await showContacts(b, row('al') + moreRow('20'));
+    tap($('loadchat'));
+    await flush();
+    b.net.release('app_mailload.php', new Error('offline'));
+    await flush();
+    expect(b.fake.openDialog()).toBeUndefined();
+    tap($('loadchat'));
+    await flush();
+    expect(b.net.to('app_mailload.php')).toHaveLength(3);
+  });
+});
+
+describe('chat windows', () => {
+  it.each([
+    // width, contacts tapped, windows left, the record of the last slot
+    [1024, ['al', 'cy', 'dan', 'ed'], ['chat-0001:al', 'chat-0002:cy', 'chat-0003:ed'], ['chat-0003', 'ed']],
+    [375, ['al', 'cy'], ['chat-0001:cy'], ['chat-0001', 'cy']],
+  ])('%i px wide: slots and window records', async (width, taps, shown, [slot, who]) => {
+    const b = await boot(width);
+    await showContacts(b, FOUR);
+    for (const name of taps) {
+      tap(contactRow(name));
+      await flush();
+    }
+    expect(windowsShown()).toEqual(shown);
+    expect(localStorage.getItem(slot!)).toBe(`${who},open,https://pics.test/${who}.jpg`);
+    expect($('chat-window-container').hidden).toBe(false);
+    expect(sidePanels(document)?.isOpen('sidebar-chat')).toBe(false);
+    if (width > 768) expect(localStorage.getItem('chat-0002')).toBe('cy,open,https://pics.test/cy.jpg');
+  });
+
+  it('builds the window identity from the header, as attributes and text only', async () => {
+    const b = await boot();
+    const name = 'x"><img src=x onerror=alert(1)>';
+    await showContacts(b, `<li class="online" data-user-id="evil"><img src="https://pics.test/e.jpg"><span class="contact-name"></span></li>`);
+    document.querySelector('#chat-contacts .contact-name')!.textContent = name;
+    tap(document.querySelector('#chat-contacts .contact-name'));
+    await flush();
+    const win = $('chat-0001');
+    expect(win.querySelector('.chatteru')?.textContent).toBe(name);
+    expect(win.querySelector('img[src="x"]')).toBeNull();
+    const bar = win.querySelector('.iframer1')!;
+    const attrs = Object.fromEntries(['id', 'name', 'data-logged', 'data-geolat', 'data-geolon', 'data-spic', 'data-spic1', 'data-newcomid'].map((a) => [a, bar.getAttribute(a)]));
+    expect(attrs).toEqual({
+      id: `frame-${name}`,
+      name: `frame-${name}`,
+      'data-logged': 'bob',
+      'data-geolat': '40.7127753',
+      'data-geolon': '-74.0059728',
+      'data-spic': 'https://pics.test/e.jpg',
+      'data-spic1': 'https://pics.test/bob.jpg',
+      'data-newcomid': '4711',
+    });
+  });
+
+  it("tapping an open window's contact opens nothing but still hides the filters entry", async () => {
+    const b = await boot();
+    await showContacts(b, FOUR);
+    tap(contactRow('al'));
+    await flush();
+    $('filterBtn').hidden = false;
+    tap(contactRow('al'));
+    await flush();
+    expect(windowsShown()).toEqual(['chat-0001:al']);
+    expect($('filterBtn').hidden).toBe(true);
+  });
+
+  it('closing one of three windows closes all three and keeps the records', async () => {
+    const b = await boot();
+    await showContacts(b, FOUR);
+    for (const name of ['al', 'cy', 'dan']) tap(contactRow(name));
+    await flush();
+    tap($('chat-0002').querySelector('.close'));
+    expect(windowsShown()).toEqual([]);
+    expect($('chat-window-container').hidden).toBe(true);
+    expect(localStorage.getItem('chat-0003')).toBe('dan,open,https://pics.test/dan.jpg');
+    callHook('closeIM');
+    expect(['chat-0001', 'chat-0002', 'chat-0003'].map((k) => localStorage.getItem(k))).toEqual([null, null, null]);
+  });
+
+  it('minimise hides the body and keeps the input bar; the icon alternates', async () => {
+    const b = await boot();
+    await showContacts(b, FOUR);
+    tap(contactRow('al'));
+    const win = $('chat-0001');
+    const minim = win.querySelector('.minim')!;
+    tap(minim);
+    expect([(win.querySelector('.chat-body') as HTMLElement).hidden, (win.querySelector('.iframer1') as HTMLElement).hidden, minim.textContent]).toEqual([true, false, '\u25a1']);
+    tap(minim);
+    expect([(win.querySelector('.chat-body') as HTMLElement).hidden, minim.textContent]).toEqual([false, '\u2212']);
+  });
+
+  it("the contact's picture or name opens his profile and closes the windows", async () => {
+    const b = await boot();
+    await showContacts(b, FOUR);
+    tap(contactRow('cy'));
+    tap($('chat-0001').querySelector('.chatteru'));
+    expect(b.hooks.getProfile).toHaveBeenCalledWith('cy');
+    expect(windowsShown()).toEqual([]);
+  });
+
+  it('imUser replaces the open windows with one for the contact', async () => {
+    const b = await boot();
+    await showContacts(b, FOUR);
+    tap(contactRow('al'));
+    tap(contactRow('cy'));
+    callHook('imUser', 'zed', 'https://pics.test/zed.jpg');
+    expect(windowsShown()).toEqual(['chat-0001:zed']);
+    expect($('chat-0001').querySelector('.iframer1')?.getAttribute('data-spic')).toBe('https://pics.test/zed.jpg');
+  });
+});
+
+describe('out-of-range chat', () => {
+  it('shows the rewarded video first and opens only on its own presentation notice', async () => {
+    const b = await boot();
+    callHook('imUserOoR', 'zed', 'https://pics.test/zed.jpg');
+    expect(b.fake.notices.at(-1)).toMatchObject({ kind: 'message', text: REWARD_NOTICE });
+    expect(b.fake.adCalls).toEqual(['prepare ']);
+    vi.advanceTimersByTime(2999);
+    expect(b.fake.adCalls).toEqual(['prepare ']);
+    vi.advanceTimersByTime(1);
+    expect(b.fake.adCalls).toEqual(['prepare ', 'show']);
+
+    b.fake.presentAd('rewardvideo', 'Extra Points');
+    b.fake.presentAd('interstitial', 'Out of Range Message');
+    expect(windowsShown()).toEqual([]);
+    b.fake.presentAd('rewardvideo', 'Out of Range Message');
+    expect(windowsShown()).toEqual(['chat-0001:zed']);
+  });
+});

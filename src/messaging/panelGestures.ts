@@ -1,0 +1,97 @@
+// Swipes that open and close the side panels: on the menu, the grid, the
+// main content area and the contact list.
+import { callHook } from '../core/hooks';
+import { isShown } from '../main/backButton';
+import type { MainContext } from '../main/context';
+import { onSwipe, type SwipeDirection } from '../main/gestures';
+import { sidePanels } from '../main/panels';
+
+const bound = new WeakMap<Element, Set<SwipeDirection>>();
+const swipeStarts = new WeakMap<Element, EventTarget | null>();
+
+/** One recogniser per element and gesture, however often this runs. */
+function bindOnce(el: HTMLElement | null, direction: SwipeDirection, handler: () => void): void {
+  if (!el) return;
+  const done = bound.get(el) ?? new Set<SwipeDirection>();
+  bound.set(el, done);
+  if (done.has(direction)) return;
+  done.add(direction);
+  onSwipe(el, direction, () => handler());
+}
+
+function profileShown(doc: Document): boolean {
+  return doc.querySelector('#mainbody #profileloaded') !== null;
+}
+
+function gridContainer(doc: Document): HTMLElement | null {
+  return doc.querySelector<HTMLElement>('#pinsF, #supdate');
+}
+
+/**
+ * A back control wins over the menu. Only one the member can see counts:
+ * the closed dialogs of the page carry back controls too.
+ */
+function backOrMenu(doc: Document): boolean {
+  const back = Array.from(doc.querySelectorAll<HTMLElement>('.backbtn')).find(isShown);
+  if (back) {
+    back.click();
+    return false;
+  }
+  sidePanels(doc)?.open('sidebar-menu');
+  return true;
+}
+
+/**
+ * Binds the panel gestures. Runs when the screen is ready and again when
+ * an album view has replaced the grid container; only elements new since
+ * the last run get recognisers.
+ */
+export function menuChat(ctx: MainContext, doc: Document = document): void {
+  const tick = () => ctx.ui.selectionTick();
+  const byId = (id: string) => doc.getElementById(id);
+
+  bindOnce(byId('leftpane'), 'left', () => {
+    tick();
+    sidePanels(doc)?.close('sidebar-menu');
+  });
+
+  const grid = gridContainer(doc);
+  bindOnce(grid, 'right', () => {
+    tick();
+    if (!profileShown(doc)) backOrMenu(doc);
+  });
+  bindOnce(grid, 'left', () => {
+    if (profileShown(doc)) return;
+    callHook('openChat', 2);
+    tick();
+  });
+
+  const main = byId('mainbody');
+  if (main && !swipeStarts.has(main)) {
+    // Where the finger went down: a swipe that starts on the grid container
+    // is that container's, not the content area's.
+    swipeStarts.set(main, null);
+    const mark = (e: Event) => swipeStarts.set(main, e.target);
+    for (const type of ['pointerdown', 'touchstart', 'mousedown']) main.addEventListener(type, mark, { capture: true, passive: true });
+  }
+  const mainMayAct = () => {
+    if (profileShown(doc) || byId('pinsF')) return false;
+    const start = main ? swipeStarts.get(main) : null;
+    const container = gridContainer(doc);
+    return !(container && start instanceof Node && container.contains(start));
+  };
+  bindOnce(main, 'right', () => {
+    if (!mainMayAct()) return;
+    if (backOrMenu(doc)) tick();
+  });
+  bindOnce(main, 'left', () => {
+    if (!mainMayAct()) return;
+    callHook('openChat', 2);
+    tick();
+  });
+
+  bindOnce(byId('chat-contacts'), 'right', () => {
+    sidePanels(doc)?.close('sidebar-chat');
+    tick();
+  });
+}

@@ -1,0 +1,148 @@
+// Rewarded videos: the ad service prepares one for an ad unit, shows it, and
+// tells the app when one has been presented, with the ad's type and the
+// reward type configured for its unit.
+import { Capacitor } from '@capacitor/core';
+import type { Settings } from '../core/settings';
+
+/** The ad type our presentation notices carry for a rewarded video. */
+export const REWARD_VIDEO = 'rewardvideo';
+
+export type PresentedListener = (adType: string, rewardType: string) => void;
+
+export interface RewardedAds {
+  /** Loads a rewarded video for the unit; rejects when none can be loaded. */
+  prepare(adUnit: string): Promise<void>;
+  /** Shows the prepared video; rejects when there is none or it cannot show. */
+  show(): Promise<void>;
+  /** Every presentation notice, for as long as the screen lives. Returns a function that stops listening. */
+  onPresented(listener: PresentedListener): () => void;
+}
+
+/** The message video's ad unit for the platform the app runs on; empty in a browser. */
+export function messageAdUnit(settings: Pick<Settings, 'adUnitAndroid' | 'adUnitIos'>, platform: string = Capacitor.getPlatform()): string {
+  if (platform === 'android') return settings.adUnitAndroid;
+  if (platform === 'ios') return settings.adUnitIos;
+  return '';
+}
+
+function listenerSet() {
+  const listeners = new Set<PresentedListener>();
+  return {
+    add(l: PresentedListener): () => void {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    },
+    emit(adType: string, rewardType: string): void {
+      for (const l of [...listeners]) {
+        try {
+          l(adType, rewardType);
+        } catch (error) {
+          console.error('ad listener failed:', error);
+        }
+      }
+    },
+  };
+}
+
+/**
+ * The phone's ad SDK. Its reward event carries the reward type set up for
+ * the unit in the ad console, which is what our notice passes on; the
+ * plugin is loaded only on the phone, so the web build does not carry it.
+ */
+export function nativeRewardedAds(): RewardedAds {
+  const listeners = listenerSet();
+  let ready: Promise<typeof import('@capacitor-community/admob')> | undefined;
+
+  function plugin() {
+    ready ??= import('@capacitor-community/admob').then(async (mod) => {
+      await mod.AdMob.initialize();
+      await mod.AdMob.addListener(mod.RewardAdPluginEvents.Rewarded, (reward) => listeners.emit(REWARD_VIDEO, reward.type));
+      return mod;
+    });
+    // A failed start may succeed on the next request.
+    ready.catch(() => (ready = undefined));
+    return ready;
+  }
+
+  return {
+    async prepare(adUnit) {
+      const { AdMob } = await plugin();
+      await AdMob.prepareRewardVideoAd({ adId: adUnit });
+    },
+    async show() {
+      const { AdMob } = await plugin();
+      await AdMob.showRewardVideoAd();
+    },
+    onPresented: (l) => listeners.add(l),
+  };
+}
+
+export interface WebAdsOptions {
+  /** How long the stand-in plays, in ms. */
+  durationMs?: number;
+  doc?: Document;
+}
+
+export const WEB_AD_REWARD = 'Out of Range Message';
+
+/**
+ * A browser has no ad service: a short animation of our own plays in an
+ * overlay instead and then reports itself as the message video.
+ */
+export function webRewardedAds(opts: WebAdsOptions = {}): RewardedAds {
+  const listeners = listenerSet();
+  const durationMs = opts.durationMs ?? 3000;
+  let prepared = false;
+
+  return {
+    async prepare() {
+      prepared = true;
+    },
+    async show() {
+      if (!prepared) throw new Error('no rewarded video is prepared');
+      prepared = false;
+      const doc = opts.doc ?? document;
+      const overlay = standInOverlay(doc, durationMs);
+      doc.body.append(overlay);
+      await new Promise((resolve) => setTimeout(resolve, durationMs));
+      overlay.remove();
+      listeners.emit(REWARD_VIDEO, WEB_AD_REWARD);
+    },
+    onPresented: (l) => listeners.add(l),
+  };
+}
+
+function standInOverlay(doc: Document, durationMs: number): HTMLElement {
+  const overlay = doc.createElement('div');
+  overlay.className = 'reward-standin';
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-label', 'Reward video');
+  Object.assign(overlay.style, {
+    position: 'fixed', inset: '0', zIndex: '20000', display: 'flex', flexDirection: 'column',
+    alignItems: 'center', justifyContent: 'center', gap: '18px', background: '#000', color: '#fff',
+    font: '600 1rem system-ui, sans-serif',
+  });
+  const orb = doc.createElement('div');
+  Object.assign(orb.style, {
+    width: '96px', height: '96px', borderRadius: '50%',
+    background: 'conic-gradient(#ff6fae, #b0306a, #7d45e6, #3b5bdb, #ff6fae)',
+  });
+  const label = doc.createElement('p');
+  label.textContent = 'Reward video';
+  label.style.margin = '0';
+  const track = doc.createElement('div');
+  Object.assign(track.style, { width: '60vw', maxWidth: '320px', height: '6px', borderRadius: '3px', background: '#333', overflow: 'hidden' });
+  const fill = doc.createElement('div');
+  Object.assign(fill.style, { height: '100%', width: '0', background: '#ff6fae' });
+  track.append(fill);
+  overlay.append(orb, label, track);
+  // Web Animations where there are any; a still overlay is fine elsewhere.
+  orb.animate?.([{ transform: 'rotate(0turn) scale(1)' }, { transform: 'rotate(1turn) scale(1.15)' }, { transform: 'rotate(2turn) scale(1)' }], {
+    duration: durationMs,
+    easing: 'ease-in-out',
+  });
+  fill.animate?.([{ width: '0' }, { width: '100%' }], { duration: durationMs, fill: 'forwards' });
+  return overlay;
+}
+
+export const rewardedAds = (): RewardedAds => (Capacitor.isNativePlatform() ? nativeRewardedAds() : webRewardedAds());
