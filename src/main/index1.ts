@@ -1,11 +1,37 @@
 // The main screen. Features join its start through the steps below.
 import '../styles/base.css';
 import '../styles/main.css';
+import '../styles/gifs.css';
+import '../styles/chat.css';
 import { bootScreen } from '../core/boot';
+import { registerHooks } from '../core/hooks';
+import { chatFeature } from '../messaging/chat';
+import { bindGifPicker } from '../messaging/gifPicker';
+import { bindAgeSlider } from './ageSlider';
+import { bindGrid, orderMap, watchGridPages } from './grid';
+import { bindLists } from './lists';
 import { createMainContext } from './mainContext';
+import { bindProfile } from './profile';
 import { startMain } from './shell';
 
 // The shell runs the sign-in gate itself, at the head of its start sequence.
 bootScreen('index1', (base) => {
-  startMain(createMainContext(base), {});
+  const chat = chatFeature();
+  startMain(createMainContext(base), {
+    bindDocument: (ctx) => {
+      chat.steps.bindDocument(ctx);
+      bindProfile(ctx, { orderMap });
+      bindLists(ctx);
+      bindGrid(ctx);
+    },
+    panelGestures: chat.steps.panelGestures,
+    ageSlider: (ctx) => void bindAgeSlider(ctx),
+    chat: (ctx) => {
+      chat.steps.chat(ctx);
+      const gifs = bindGifPicker(ctx);
+      registerHooks({ sendGif: gifs.sendGif, searchG: gifs.searchG });
+    },
+    chatPaging: chat.steps.chatPaging,
+    watchGridPages,
+  });
 });
