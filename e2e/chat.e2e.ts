@@ -174,3 +174,26 @@ test('a send that fails keeps the typed text', async ({ page, request, fault }) 
   }).toPass({ timeout: 10_000 });
   await expect(win.locator('.shout')).toHaveValue('');
 });
+
+test('a GIF found by a search is sent into the conversation', async ({ page, request }) => {
+  const [al, cy] = await Promise.all([createMember(request), createMember(request)]);
+  const alice = await signedIn(page, al.username);
+  const win = await openChatWith(alice, cy.username);
+  await win.locator('[data-open-gifs]').first().click();
+  const picker = page.locator('#smilies');
+  await expect(picker).toBeVisible();
+  // Trending fills the list as soon as the dialog shows.
+  await expect(picker.locator('#giphy li.giph').first()).toBeVisible();
+
+  await picker.locator('#gq').fill('party cat');
+  await picker.locator('#gq').press('Enter');
+  const first = picker.locator('#giphy li.giph img').first();
+  await expect(first).toBeVisible();
+  const src = await first.getAttribute('src');
+  await first.click();
+
+  await expect(picker).toBeHidden();
+  const sent = win.locator('.messages .gifpic img');
+  await expect(sent.last()).toHaveAttribute('src', src ?? '');
+  await expect(win.locator('#chatwagon')).toHaveCount(0);
+});
