@@ -1,30 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { placeFragment } from './fragments';
-import {
-  setIntersectionObserverFactory,
-  watchInView,
-  wireLazyPictures,
-  type InViewEntry,
-} from './inview';
+import { setIntersectionObserverFactory, watchInView, wireLazyPictures } from './inview';
+import { fakeInView, type FakeInView } from './testing';
 
 // happy-dom measures no layout, so the test decides what is in view.
-class FakeObserver {
-  readonly targets = new Set<Element>();
-  constructor(readonly callback: (entries: readonly InViewEntry[]) => void) {}
-  observe(el: Element): void { this.targets.add(el); }
-  unobserve(el: Element): void { this.targets.delete(el); }
-  disconnect(): void { this.targets.clear(); }
-}
-
-let observers: FakeObserver[] = [];
-
-function scrollIntoView(el: Element): void {
-  for (const o of observers) if (o.targets.has(el)) o.callback([{ target: el, isIntersecting: true }]);
-}
+let inView: FakeInView;
 
 function isWatched(el: Element): boolean {
-  return observers.some((o) => o.targets.has(el));
+  return inView.observers.some((o) => o.targets.has(el));
 }
 
 // MutationObserver records arrive in a microtask.
@@ -33,12 +17,7 @@ const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve,
 const stops: (() => void)[] = [];
 
 beforeEach(() => {
-  observers = [];
-  setIntersectionObserverFactory((callback) => {
-    const o = new FakeObserver(callback);
-    observers.push(o);
-    return o;
-  });
+  inView = fakeInView();
 });
 
 afterEach(() => {
@@ -66,15 +45,15 @@ describe('in-view triggers', () => {
     const later = document.getElementById('more_b')!;
     expect(onEnter).not.toHaveBeenCalled();
 
-    scrollIntoView(later);
-    scrollIntoView(later);
-    scrollIntoView(first);
+    inView.show(later);
+    inView.show(later);
+    inView.show(first);
     expect(onEnter.mock.calls).toEqual([[later], [first]]);
 
     // Moving a fired trigger around must not make it fire again.
     grid.append(later);
     await settle();
-    scrollIntoView(later);
+    inView.show(later);
     expect(onEnter).toHaveBeenCalledTimes(2);
   });
 
@@ -89,8 +68,8 @@ describe('in-view triggers', () => {
     await settle();
     expect(isWatched(removed)).toBe(false);
 
-    scrollIntoView(renamed);
-    scrollIntoView(removed);
+    inView.show(renamed);
+    inView.show(removed);
     expect(onEnter).not.toHaveBeenCalled();
   });
 
@@ -101,8 +80,8 @@ describe('in-view triggers', () => {
     stop();
     document.body.insertAdjacentHTML('beforeend', '<div class="loadIM" id="new"></div>');
     await settle();
-    scrollIntoView(document.getElementById('old')!);
-    scrollIntoView(document.getElementById('new')!);
+    inView.show(document.getElementById('old')!);
+    inView.show(document.getElementById('new')!);
     expect(onEnter).not.toHaveBeenCalled();
   });
 });
@@ -117,7 +96,7 @@ describe('lazy pictures', () => {
     const img = document.getElementById('pic') as HTMLImageElement;
     expect(img.getAttribute('src')).toBe('des/pixel.png');
 
-    scrollIntoView(img);
+    inView.show(img);
     expect(img.src).toBe('http://localhost:3000/u/bob.jpg');
     expect(img.getAttribute('data-src')).not.toBeNull();
 
@@ -132,7 +111,7 @@ describe('lazy pictures', () => {
     await placeFragment(grid, picture, 'append');
     await placeFragment(grid, '<img data-src="http://localhost:3000/u/al.jpg">', 'append');
     await settle();
-    expect(observers).toHaveLength(1);
-    expect(observers[0]!.targets.size).toBe(2);
+    expect(inView.observers).toHaveLength(1);
+    expect(inView.observers[0]!.targets.size).toBe(2);
   });
 });

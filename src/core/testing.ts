@@ -1,4 +1,5 @@
-// Test helpers: a scripted service that records every request.
+// Test helpers: a scripted service that records every request, and in-view detection by hand.
+import { setIntersectionObserverFactory, type InViewEntry, type InViewObserver } from './inview';
 import type { HttpRequest, HttpResponse, SendOptions, Transport } from './service';
 
 export interface RecordedRequest extends HttpRequest {
@@ -63,4 +64,44 @@ export function createFakeTransport(baseUrl = 'https://service.test/') {
 /** Lets pending promise callbacks run. */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** An IntersectionObserver stand-in that keeps the elements it watches. */
+export class FakeObserver implements InViewObserver {
+  readonly targets = new Set<Element>();
+  constructor(readonly callback: (entries: readonly InViewEntry[]) => void) {}
+  observe(el: Element): void {
+    this.targets.add(el);
+  }
+  unobserve(el: Element): void {
+    this.targets.delete(el);
+  }
+  disconnect(): void {
+    this.targets.clear();
+  }
+}
+
+export interface FakeInView {
+  /** Every observer made since install, oldest first. */
+  readonly observers: readonly FakeObserver[];
+  /** Tells the observers watching `el` that it entered (or left) view. */
+  show(el: Element | null | undefined, isIntersecting?: boolean): void;
+}
+
+/** Installs fake IntersectionObservers, as happy-dom measures no layout; undo with setIntersectionObserverFactory(null). */
+export function fakeInView(): FakeInView {
+  const observers: FakeObserver[] = [];
+  setIntersectionObserverFactory((callback) => {
+    const o = new FakeObserver(callback);
+    observers.push(o);
+    return o;
+  });
+  return {
+    observers,
+    show(el, isIntersecting = true) {
+      if (!el) throw new Error('nothing to scroll into view');
+      // A callback may start new watches; those saw nothing enter yet.
+      for (const o of [...observers]) if (o.targets.has(el)) o.callback([{ target: el, isIntersecting }]);
+    },
+  };
 }

@@ -1,42 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerHooks } from '../core/hooks';
-import { setIntersectionObserverFactory, wireLazyPictures, type InViewEntry } from '../core/inview';
+import { setIntersectionObserverFactory, wireLazyPictures } from '../core/inview';
+import { fakeInView, type FakeInView } from '../core/testing';
 import { bindAgeSlider } from './ageSlider';
 import { bindGrid, orderMap, watchGridPages, type Grid } from './grid';
 import { answerStatus, bootMain, flush, statusRecord, type BootOptions, type Booted } from './mainTesting';
 import { COUNTS_EVERY_MS } from './status';
 
 // happy-dom computes no intersections: the test says what scrolls into view.
-class FakeObserver {
-  readonly targets = new Set<Element>();
-  constructor(readonly callback: (entries: readonly InViewEntry[]) => void) {}
-  observe(el: Element): void {
-    this.targets.add(el);
-  }
-  unobserve(el: Element): void {
-    this.targets.delete(el);
-  }
-  disconnect(): void {
-    this.targets.clear();
-  }
-}
-let observers: FakeObserver[] = [];
-function showInView(el: Element | null, isIntersecting = true): void {
-  if (!el) throw new Error('nothing to scroll to');
-  for (const o of [...observers]) if (o.targets.has(el)) o.callback([{ target: el, isIntersecting }]);
-}
+let inView: FakeInView;
 
 let booted: Booted | undefined;
 let grid: Grid | undefined;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  observers = [];
-  setIntersectionObserverFactory((callback) => {
-    const o = new FakeObserver(callback);
-    observers.push(o);
-    return o;
-  });
+  inView = fakeInView();
 });
 afterEach(() => {
   grid?.stop();
@@ -90,7 +69,7 @@ const triggers = () => Array.from(document.querySelectorAll('.more_records'));
 
 /** Scrolls the first live trigger into view and answers its page. */
 async function loadPage(b: Booted, answer: string): Promise<void> {
-  showInView(triggers()[0] ?? null);
+  inView.show(triggers()[0] ?? null);
   await flush();
   b.net.release('app_nearby.php', answer);
   await flush();
@@ -111,7 +90,7 @@ describe('page request', () => {
   ] as const)('%s', async (_, opts, [m, r, minAge, maxAge, remoteOn, remoteLat, remoteLon]) => {
     const keys: Record<string, string> = { logged: 'bob', ...('keys' in opts ? opts.keys : {}) };
     const b = await start({ keys, ...('status' in opts ? { status: opts.status } : {}) });
-    showInView(document.getElementById('more_0'));
+    inView.show(document.getElementById('more_0'));
     await flush();
     const [sent, ...more] = b.net.to('app_nearby.php');
     expect(more).toHaveLength(0);
@@ -142,9 +121,9 @@ describe('paging', () => {
   it('each trigger starts one page, however often it comes into view; a later page brings the next', async () => {
     const b = await start();
     const first = document.getElementById('more_0');
-    showInView(first);
-    showInView(first, false);
-    showInView(first);
+    inView.show(first);
+    inView.show(first, false);
+    inView.show(first);
     await flush();
     expect(b.net.to('app_nearby.php')).toHaveLength(1);
     expect(first?.classList.contains('more_records')).toBe(false);

@@ -2,40 +2,17 @@
 // the header filled by a status record, and in-view detection by hand.
 import { vi } from 'vitest';
 import { callHook } from '../core/hooks';
-import { setIntersectionObserverFactory, type InViewEntry } from '../core/inview';
-import { settle } from '../core/testing';
+import { setIntersectionObserverFactory } from '../core/inview';
+import { fakeInView, settle, type FakeInView } from '../core/testing';
 import { answerStatus, bootMain, statusRecord, type Booted } from '../main/mainTesting';
 import { chatFeature, type ChatFeature } from './chat';
 
 // happy-dom measures no layout, so the test says what scrolls into view.
-class FakeObserver {
-  readonly targets = new Set<Element>();
-  constructor(readonly callback: (entries: readonly InViewEntry[]) => void) {}
-  observe(el: Element): void {
-    this.targets.add(el);
-  }
-  unobserve(el: Element): void {
-    this.targets.delete(el);
-  }
-  disconnect(): void {
-    this.targets.clear();
-  }
-}
-
-let observers: FakeObserver[] = [];
-
-export function fakeInView(): void {
-  observers = [];
-  setIntersectionObserverFactory((callback) => {
-    const o = new FakeObserver(callback);
-    observers.push(o);
-    return o;
-  });
-}
+let inView: FakeInView | undefined;
 
 export function scrollIntoView(el: Element | null | undefined): void {
-  if (!el) throw new Error('nothing to scroll into view');
-  for (const o of observers) if (o.targets.has(el)) o.callback([{ target: el, isIntersecting: true }]);
+  if (!inView) throw new Error('no chat booted: nothing watches for the view');
+  inView.show(el);
 }
 
 /** Promise callbacks, MutationObserver records and zero-delay timers. */
@@ -54,7 +31,7 @@ export interface ChatBoot extends Booted {
 
 /** The main screen with the chat, signed in as bob (id 4711) at the fake position. */
 export async function bootChat(width = 1024): Promise<ChatBoot> {
-  fakeInView();
+  inView = fakeInView();
   const chat = chatFeature({ width: () => width });
   const b = bootMain({ width, steps: chat.steps });
   b.ctx.settings.giphyApiUrl = 'https://giphy.test/';

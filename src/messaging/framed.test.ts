@@ -6,9 +6,9 @@ import type { ScreenContext } from '../core/boot';
 import { createService } from '../core/service';
 import type { Settings } from '../core/settings';
 import { createKeyStore } from '../core/store';
-import { createFakeTransport } from '../core/testing';
+import { createFakeTransport, fakeInView } from '../core/testing';
 import { createFakePlatform } from '../platform/fake';
-import { fakeInView, flush } from './chatTesting';
+import { flush } from './chatTesting';
 import { BLOCK_CLOSE_MS, UPDATE_EVERY_MS } from './conversation';
 import { OUTSIDE_TEXT, startFramed, type FramedScreen } from './framed';
 

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { registerHooks } from '../core/hooks';
-import { setIntersectionObserverFactory, type InViewEntry } from '../core/inview';
+import { setIntersectionObserverFactory } from '../core/inview';
 import { setOutsideTransport } from '../core/outside';
 import { createService } from '../core/service';
 import type { Settings } from '../core/settings';
-import { createFakeTransport, type RecordedRequest } from '../core/testing';
+import { createFakeTransport, fakeInView, type FakeInView, type RecordedRequest } from '../core/testing';
 import { BASE, loadMainPage } from '../main/mainTesting';
 import { bindGifPicker, gifSnippet, GIF_TITLE, type GifPicker, type GifPickerContext } from './gifPicker';
 import { writeIdentity } from './identity';
@@ -14,18 +14,7 @@ const GIPHY = 'https://giphy.test/';
 const KEY = 'K0rvelTestGiphyKey00000000000000';
 
 // happy-dom measures no layout, so the test says what scrolls into view.
-class FakeObserver {
-  readonly targets = new Set<Element>();
-  constructor(readonly callback: (entries: readonly InViewEntry[]) => void) {}
-  observe(el: Element): void { this.targets.add(el); }
-  unobserve(el: Element): void { this.targets.delete(el); }
-  disconnect(): void { this.targets.clear(); }
-}
-let observers: FakeObserver[] = [];
-function scrollIntoView(el: Element | null): void {
-  if (!el) throw new Error('nothing to scroll into view');
-  for (const o of observers) if (o.targets.has(el)) o.callback([{ target: el, isIntersecting: true }]);
-}
+let inView: FakeInView;
 
 interface FakeGif { id: string; url?: string; width?: string; height?: string }
 const gif = (i: number, extra: Partial<FakeGif> = {}): FakeGif => ({ id: `g${i}`, url: `https://media.test/g${i}.gif`, width: '200', height: '150', ...extra });
@@ -75,7 +64,7 @@ async function openFor(win: HTMLElement): Promise<void> {
 async function openWithTrending(win: HTMLElement, answer = page(4)): Promise<void> {
   giphy.answer('v1/gifs/trending', answer);
   await openFor(win);
-  scrollIntoView(loading());
+  inView.show(loading());
   await flush();
 }
 
@@ -87,12 +76,7 @@ function pressEnter(field: HTMLElement): KeyboardEvent {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  observers = [];
-  setIntersectionObserverFactory((callback) => {
-    const o = new FakeObserver(callback);
-    observers.push(o);
-    return o;
-  });
+  inView = fakeInView();
   loadMainPage();
   giphy = createFakeTransport(GIPHY);
   setOutsideTransport(giphy.transport);
@@ -127,7 +111,7 @@ describe('opening and trending', () => {
     // Nothing is asked for until the picture is in view.
     expect(giphy.requests).toHaveLength(0);
 
-    scrollIntoView(loading());
+    inView.show(loading());
     await flush();
     expect(loading().hidden).toBe(true);
     const [req] = giphy.requests as [RecordedRequest];
@@ -158,7 +142,7 @@ describe('opening and trending', () => {
     expect(dialog().open).toBe(false);
 
     await openFor(win);
-    scrollIntoView(loading());
+    inView.show(loading());
     await flush();
     expect(dialog().open).toBe(true);
     expect(entryIds()).toEqual(['g0', 'g1', 'g2', 'g3']);
@@ -211,7 +195,7 @@ describe('searching', () => {
     tap($('gsearch'));
     await flush();
 
-    scrollIntoView($('moregiphs'));
+    inView.show($('moregiphs'));
     expect($('moregiphs')).toBeNull();
     await flush();
     const searches = toGiphy('v1/gifs/search');
@@ -298,7 +282,7 @@ describe('sending', () => {
     picker = bindGifPicker(ctx, document, { messagesOf: () => $('imchat'), afterSend });
     giphy.answer('v1/gifs/trending', page(2));
     tap(bar.querySelector('[data-open-gifs]')!);
-    scrollIntoView(loading());
+    inView.show(loading());
     await flush();
 
     tap(list().querySelector('#g1 > img')!);
