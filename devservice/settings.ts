@@ -3,21 +3,10 @@
  * at this service. The keys are fixed made-up development values, the same
  * on every machine, and open nothing anywhere.
  */
-export interface ClientSettings {
-  serviceBaseUrl: string;
-  supportEmail: string;
-  giphyApiUrl: string;
-  giphyKey: string;
-  mapsKey: string;
-  staticMapUrl: string;
-  placesUrl: string;
-  linkPreviewKey: string;
-  facebookShareUrl: string;
-  promoPictureUrl: string;
-  packageId: string;
-  adUnitAndroid: string;
-  adUnitIos: string;
-}
+import type { Settings } from '../src/core/settings.js';
+
+/** The same keys the client reads, so the two cannot drift apart. */
+export type ClientSettings = Settings;
 
 /** 32 letters and digits. */
 export const DEV_GIPHY_KEY = 'KorvelDevGiphyKey000000000000000';

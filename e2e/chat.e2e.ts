@@ -1,5 +1,5 @@
 // Two members chatting, each in a browser context of his own.
-import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { createMember, expect, signIn, test } from './helpers';
 
 const NYC = { latitude: 40.7127753, longitude: -74.0059728, accuracy: 20 };
@@ -42,6 +42,17 @@ async function openChatWith(me: Member, other: string): Promise<Locator> {
   return win;
 }
 
+/** Two fresh members, each signed in in a context of his own, with their chat windows open on each other. */
+async function twoWindows(page: Page, request: APIRequestContext, browser: Browser, scope: string) {
+  const [al, cy] = await Promise.all([createMember(request), createMember(request)]);
+  const other = await otherContext(browser, scope);
+  const alice = await signedIn(page, al.username);
+  const cyril = await signedIn(await other.newPage(), cy.username);
+  const cyWindow = await openChatWith(cyril, al.username);
+  const alWindow = await openChatWith(alice, cy.username);
+  return { alice, cyril, alWindow, cyWindow, other };
+}
+
 async function say(win: Locator, text: string): Promise<void> {
   const field = win.locator('.shout');
   await field.fill(text);
@@ -50,13 +61,8 @@ async function say(win: Locator, text: string): Promise<void> {
 
 test.describe('chat between two members', () => {
   test('a text appears in the other open window within one update tick, with the new-message sound', async ({ page, request, browser, faultScope }) => {
-    const [al, cy] = await Promise.all([createMember(request), createMember(request)]);
-    const other = await otherContext(browser, faultScope);
+    const { cyril, alWindow, cyWindow, other } = await twoWindows(page, request, browser, faultScope);
     try {
-      const alice = await signedIn(page, al.username);
-      const cyril = await signedIn(await other.newPage(), cy.username);
-      const cyWindow = await openChatWith(cyril, al.username);
-      const alWindow = await openChatWith(alice, cy.username);
 
       const text = `hello & welcome #${Date.now()}`;
       await say(alWindow, text);
@@ -108,13 +114,8 @@ test.describe('chat between two members', () => {
   });
 
   test('a picture shows its upload progress and appears in both windows', async ({ page, request, browser, faultScope, fault }) => {
-    const [al, cy] = await Promise.all([createMember(request), createMember(request)]);
-    const other = await otherContext(browser, faultScope);
+    const { alWindow, cyWindow, other } = await twoWindows(page, request, browser, faultScope);
     try {
-      const alice = await signedIn(page, al.username);
-      const cyril = await signedIn(await other.newPage(), cy.username);
-      const cyWindow = await openChatWith(cyril, al.username);
-      const alWindow = await openChatWith(alice, cy.username);
       const picturesIn = (win: Locator) => win.locator('.messages img').count();
       const [alBefore, cyBefore] = [await picturesIn(alWindow), await picturesIn(cyWindow)];
 

@@ -1,21 +1,15 @@
 // Shared steps of the browser tests: the development service's control routes
 // and the roads every test walks first.
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import type { Fault } from '../devservice/faults';
 
 export { expect };
 
 export const DEMO_PASSWORD = 'korvel-demo';
 
-export interface Fault {
-  endpoint: string;
-  delayMs?: number;
-  status?: number;
-  drop?: boolean;
-  body?: string;
-  times?: number;
-  /** Only requests from a browser context that carries this scope (see `test` below). */
-  scope?: string;
-}
+// The switch as the development service reads it; `scope` limits it to the
+// browser contexts of one test (see `test` below).
+export type { Fault } from '../devservice/faults';
 
 /**
  * Tests run side by side against one service, so each test gets a fault
