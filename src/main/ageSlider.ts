@@ -3,7 +3,7 @@
 import 'nouislider/dist/nouislider.css';
 import noUiSlider, { type API } from 'nouislider';
 import { registerHooks } from '../core/hooks';
-import type { MainContext } from './context';
+import type { MainContext } from '../core/mainScreen';
 
 export const AGE_MIN = 18;
 export const AGE_MAX = 100;

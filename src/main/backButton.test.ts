@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { backAction, isShown } from './backButton';
+import { backAction } from './backButton';
+import { isShown } from '../core/visible';
 
 describe('the step back through the profile history', () => {
   it.each([

@@ -2,7 +2,8 @@
 // back links go first; then the profile history takes the member back one
 // profile at a time, and on the grid he is asked whether to close the app.
 import { callHook } from '../core/hooks';
-import type { MainContext } from './context';
+import type { MainContext } from '../core/mainScreen';
+import { isShown } from '../core/visible';
 
 /** What the history holds right after the grid starts. */
 export const HISTORY_START = 'admin,';
@@ -37,19 +38,6 @@ export function backAction(history: string | undefined, shown: string | undefine
   const written = `${rest},`;
   if (previous === '' || previous === SENTINEL) return { kind: 'stay', history: written };
   return { kind: 'profile', name: previous, history: written };
-}
-
-/** Whether the member can see the element: nothing above it hidden, and any dialog around it open. */
-export function isShown(el: Element): boolean {
-  if (!el.isConnected) return false;
-  const view = el.ownerDocument.defaultView;
-  for (let n: Element | null = el; n; n = n.parentElement) {
-    if (n instanceof HTMLElement && n.hidden) return false;
-    if (n instanceof HTMLDialogElement && !n.open) return false;
-    const style = view?.getComputedStyle(n);
-    if (style && (style.display === 'none' || style.visibility === 'hidden')) return false;
-  }
-  return true;
 }
 
 function activate(el: Element): void {

@@ -3,7 +3,7 @@
 // faded in, busy indicator off, back to the top.
 import { placeFragment } from '../core/fragments';
 import type { ServiceRequest } from '../core/service';
-import type { MainContext } from './context';
+import type { MainContext } from '../core/mainScreen';
 
 export interface ContentLoadOptions {
   /** Runs right before the request goes out, after the panels have closed. */

@@ -12,7 +12,7 @@ import { staticMapUrl } from '../platform/maps';
 import { AGE_MAX, AGE_MIN, ageSlider } from './ageSlider';
 import { HISTORY_START } from './backButton';
 import { createColumnLayout, gridColumnWidth, type ColumnLayout } from './columns';
-import type { MainContext } from './context';
+import type { MainContext } from '../core/mainScreen';
 import { nearbyQuery, radiusFilter, remoteLocation, triggerToken, type RemoteLocation } from './gridRequest';
 import { inlineLabel } from './labelHtml';
 import { setPullMode } from './pullToRefresh';

@@ -2,7 +2,7 @@
 // read from the store, in the order the service expects them.
 import type { Param } from '../core/encoding';
 import { fieldNumber, fieldText, SHORT_SEP } from '../core/record';
-import type { MainSession } from './context';
+import type { MainSession } from '../core/mainScreen';
 
 export const DEFAULT_RADIUS = '100';
 export const MILES = '1';

@@ -6,7 +6,7 @@ import { cacheBuster, type Param } from '../core/encoding';
 import { callHook, reportHookError } from '../core/hooks';
 import type { ServiceRequest } from '../core/service';
 import { loadContent, type ContentLoadOptions } from './contentLoad';
-import type { MainContext } from './context';
+import type { MainContext } from '../core/mainScreen';
 
 export const LIST_CONTROLS = ['footprints', 'friendlist', 'unlocked', 'notices', 'friendreq', 'finduser'] as const;
 export type ListControl = (typeof LIST_CONTROLS)[number];

@@ -2,9 +2,9 @@
 import type { ScreenContext } from '../core/boot';
 import { setBusy } from '../core/busy';
 import type { KeyStore } from '../core/store';
-import type { MainContext, MainSession } from './context';
+import type { MainContext, MainSession } from '../core/mainScreen';
 import { playClick, selectionTick } from './feedback';
-import { installSidePanels, type SidePanelOptions } from './panels';
+import { installSidePanels, type SidePanelOptions } from '../core/panels';
 import { closePanels, hideScreen, noConnection, noLocation, revealScreen, scroll2top } from './shell';
 
 /** The session as the screen starts: the sign-in and the hand-off; the status record fills in the rest. */

@@ -12,7 +12,8 @@ import { createFakeTransport, settle } from '../core/testing';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { createMainContext } from './mainContext';
 import { startMain } from './shell';
-import type { MainSteps } from './steps';
+import type { MainSteps } from '../core/mainScreen';
+import { bindAccount } from '../session/account';
 
 export const BASE = 'https://service.test/';
 
@@ -70,7 +71,7 @@ export function bootMain(opts: BootOptions = {}) {
   const ctx = createMainContext(base, document, { panels: { width: () => width } });
   const hooks = laterHooks();
   opts.beforeStart?.(fake);
-  const screen = startMain(ctx, opts.steps ?? {});
+  const screen = startMain(ctx, withAccount(opts.steps ?? {}));
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
   return { ctx, fake, net, nav, hooks, screen, $ };
 }
@@ -100,3 +101,15 @@ export function statusRecord(fields: Record<number, string> = {}): string {
   const all = { ...ORDINARY, ...fields };
   return Array.from({ length: 14 }, (_, i) => all[i] ?? '').join('|\u00b6');
 }
+
+/** The entry binds the account controls at load; tests boot the same way. */
+function withAccount(steps: MainSteps): MainSteps {
+  return {
+    ...steps,
+    bindDocument: (ctx) => {
+      bindAccount(ctx);
+      steps.bindDocument?.(ctx);
+    },
+  };
+}
+

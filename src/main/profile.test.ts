@@ -2,15 +2,15 @@
 // @vitest-environment-options {"settings":{"enableJavaScriptEvaluation":true,"suppressInsecureJavaScriptEnvironmentWarning":true}}
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callHook } from '../core/hooks';
-import type { GestureHandlers } from './gestures';
+import type { GestureHandlers } from '../core/gestures';
 import { answerStatus, bootMain, flush, statusRecord, type Booted } from './mainTesting';
 import { bindProfile, historyAfterShowing, INVALID_USERNAME_ALERT, LOADING_PICTURE, PROFILE_BUTTON_TITLE, SWIPE_DELAY_MS } from './profile';
 
 // The recogniser itself is exercised in the browser tests; here the profile's
 // answers to its gestures are.
 const gestures = vi.hoisted(() => ({ bound: [] as { el: HTMLElement; handlers: GestureHandlers; unbound: boolean }[] }));
-vi.mock('./gestures', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./gestures')>()),
+vi.mock('../core/gestures', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../core/gestures')>()),
   onGestures(el: HTMLElement, handlers: GestureHandlers) {
     const entry = { el, handlers, unbound: false };
     gestures.bound.push(entry);

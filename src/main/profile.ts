@@ -6,8 +6,8 @@ import { cacheBuster } from '../core/encoding';
 import { placeFragment } from '../core/fragments';
 import { callHook, registerHooks } from '../core/hooks';
 import { HISTORY_START } from './backButton';
-import type { MainContext } from './context';
-import { onGestures } from './gestures';
+import type { MainContext } from '../core/mainScreen';
+import { onGestures } from '../core/gestures';
 
 export const INVALID_USERNAME_ALERT = {
   title: 'Invalid Username',

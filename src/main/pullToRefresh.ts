@@ -3,7 +3,7 @@
 // itself.
 import PullToRefresh from 'pulltorefreshjs';
 import { callHook } from '../core/hooks';
-import type { MainContext } from './context';
+import type { MainContext } from '../core/mainScreen';
 
 export const PULL_MAX_PX = 200;
 export const REFRESH_FROM_PX = 125;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHookErrorLogger } from '../core/hooks';
 import { SIGN_OUT_DIALOG } from '../session/account';
 import { answerStatus, bootMain, flush, statusRecord, type Booted } from './mainTesting';
-import { sidePanels } from './panels';
+import { sidePanels } from '../core/panels';
 import { setPullMode } from './pullToRefresh';
 import { HIJACK_ALERT, NO_CONNECTION_DIALOG } from './shell';
 

@@ -1,19 +1,18 @@
 // The main screen's frame: its start sequence, the controls of the header,
 // the drop-down and the menu, the side panels' operations, the dialogs every
 // feature falls back on, and the static pages.
-import { accountHooks, bindDeactivate } from '../session/account';
 import { cacheBuster } from '../core/encoding';
 import { placeFragment } from '../core/fragments';
 import { callHook, HOOK_NAMES, installHookStubs, registerHooks, type Hook } from '../core/hooks';
 import { installBackButton } from './backButton';
-import type { MainContext } from './context';
+import type { MainContext } from '../core/mainScreen';
 import { bindSelectionHaptic } from './feedback';
 import { fadeOut } from './fade';
-import { onSwipe } from './gestures';
-import { sidePanels } from './panels';
+import { onSwipe } from '../core/gestures';
+import { sidePanels } from '../core/panels';
 import { setupPullToRefresh } from './pullToRefresh';
 import { runStatusUpdate, stopCountsUpdate } from './status';
-import { runStep, type MainSteps } from './steps';
+import { runStep, type MainSteps } from '../core/mainScreen';
 
 export const HIJACK_ALERT = {
   title: 'Invalid Internet Connection',
@@ -289,8 +288,6 @@ function bindControls(ctx: MainContext, doc: Document, signal: AbortSignal): voi
     button.addEventListener('click', () => doc.getElementById(button.dataset['same'] ?? '')?.click(), { signal });
   }
   for (const [id, page] of MENU_PAGES) on(id, () => callHook('openPage', page));
-  const deactivate = doc.getElementById('deactivate');
-  if (deactivate) bindDeactivate(ctx, deactivate);
   on('delshowtext', () => callHook('delShow'));
   on('showdel', () => callHook('delAccount'));
 
@@ -377,7 +374,7 @@ export function startMain(ctx: MainContext, steps: MainSteps = {}, doc: Document
   // Fragments may call any hook as soon as they are placed; those of features
   // not in this build stay harmless no-ops.
   installHookStubs(HOOK_NAMES);
-  registerHooks({ ...shellHooks(ctx, doc), ...accountHooks(ctx) });
+  registerHooks(shellHooks(ctx, doc));
   ctx.service.setNoConnectionHandler(() => ctx.ui.noConnection());
 
   // At load: the document-level handlers.

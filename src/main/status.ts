@@ -7,9 +7,9 @@ import { callHook, hasHook } from '../core/hooks';
 import { fieldNumber, fieldText, RECORD_SEP, SHORT_SEP, splitRecord } from '../core/record';
 import { hasValue } from '../core/store';
 import type { Position, PositionError, PositionOptions } from '../platform/position';
-import type { MainContext } from './context';
+import type { MainContext } from '../core/mainScreen';
 import { fadeIn } from './fade';
-import { runStep, type MainSteps } from './steps';
+import { runStep, type MainSteps } from '../core/mainScreen';
 
 export const STATUS_POSITION_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 10000, maximumAge: 10000 };
 

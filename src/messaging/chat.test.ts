@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callHook } from '../core/hooks';
-import { sidePanels } from '../main/panels';
+import { sidePanels } from '../core/panels';
 import { REWARD_NOTICE } from './chat';
 import {
   bootChat,

@@ -3,8 +3,8 @@
 // out-of-range chat, and the 10-second update of every open window.
 import { registerHooks, reportHookError, type Hook } from '../core/hooks';
 import { watchInView } from '../core/inview';
-import type { MainContext } from '../main/context';
-import type { MainSteps } from '../main/steps';
+import type { MainContext } from '../core/mainScreen';
+import type { MainSteps } from '../core/mainScreen';
 import { messageAdUnit, REWARD_VIDEO } from '../platform/ads';
 import { conversationHooks, updateConversations } from './chatHooks';
 import { bindContactList, bindMoreContacts, openChat } from './contacts';

@@ -2,8 +2,8 @@
 // All / Online / Offline tabs, and opening a window from a row.
 import { cacheBuster } from '../core/encoding';
 import { placeFragment } from '../core/fragments';
-import type { MainContext } from '../main/context';
-import { sidePanels } from '../main/panels';
+import type { MainContext } from '../core/mainScreen';
+import { sidePanels } from '../core/panels';
 import { scrollToEnd, SLOW_MS } from './scrolling';
 import type { ChatWindows, Contact } from './windows';
 

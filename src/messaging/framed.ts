@@ -7,7 +7,7 @@ import { placeFragment } from '../core/fragments';
 import { HOOK_NAMES, installHookStubs, registerHooks, reportHookError } from '../core/hooks';
 import { watchInView } from '../core/inview';
 import { pageNavigator } from '../core/navigate';
-import { onSwipe } from '../main/gestures';
+import { onSwipe } from '../core/gestures';
 import { conversationHooks } from './chatHooks';
 import { addOwnPositionRule, Conversation, SECOND_SCROLL_MS, UPDATE_EVERY_MS, windowVariant, type Variant } from './conversation';
 import { IDENTITY_CLASS, readIdentity, writeIdentity } from './identity';

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootMain, type Booted } from '../main/mainTesting';
-import { sidePanels } from '../main/panels';
+import { sidePanels } from '../core/panels';
 import { menuChat } from './panelGestures';
 
 // The recogniser itself is the gesture library's; here the test swipes.
 const swipes = vi.hoisted(() => new Map<Element, Map<string, () => void>>());
-vi.mock('../main/gestures', () => ({
+vi.mock('../core/gestures', () => ({
   onSwipe(el: Element, direction: string, handler: () => void) {
     const byDirection = swipes.get(el) ?? new Map<string, () => void>();
     if (byDirection.has(direction)) throw new Error(`second ${direction} recogniser on #${el.id}`);

@@ -1,10 +1,10 @@
 // Swipes that open and close the side panels: on the menu, the grid, the
 // main content area and the contact list.
 import { callHook } from '../core/hooks';
-import { isShown } from '../main/backButton';
-import type { MainContext } from '../main/context';
-import { onSwipe, type SwipeDirection } from '../main/gestures';
-import { sidePanels } from '../main/panels';
+import { isShown } from '../core/visible';
+import type { MainContext } from '../core/mainScreen';
+import { onSwipe, type SwipeDirection } from '../core/gestures';
+import { sidePanels } from '../core/panels';
 
 const bound = new WeakMap<Element, Set<SwipeDirection>>();
 const swipeStarts = new WeakMap<Element, EventTarget | null>();

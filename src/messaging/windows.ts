@@ -2,7 +2,7 @@
 // up to three slots over the main screen, closed all at once, minimised one
 // at a time. Each window runs its own conversation.
 import { callHook } from '../core/hooks';
-import type { MainContext } from '../main/context';
+import type { MainContext } from '../core/mainScreen';
 import { Conversation, windowVariant } from './conversation';
 import { IDENTITY_CLASS, writeIdentity, type WindowIdentity } from './identity';
 import type { PictureSender } from './picsender';

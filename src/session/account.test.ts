@@ -5,7 +5,7 @@ import { createService } from '../core/service';
 import type { Settings } from '../core/settings';
 import { createKeyStore } from '../core/store';
 import { createFakeTransport, settle } from '../core/testing';
-import type { MainContext, MainSession, MainUi } from '../main/context';
+import type { MainContext, MainSession, MainUi } from '../core/mainScreen';
 import { createFakePlatform } from '../platform/fake';
 import { accountHooks, bindDeactivate, DELETE_DIALOG, SIGN_OUT_DIALOG, startDeactivated } from './account';
 

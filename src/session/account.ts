@@ -2,9 +2,10 @@
 // account. The main screen reaches these through its hooks and menu; the
 // deactivated screen shares the sign-out.
 import type { ScreenContext } from '../core/boot';
+import { registerHooks } from '../core/hooks';
 import { cacheBuster } from '../core/encoding';
 import type { ServiceRequest } from '../core/service';
-import type { MainContext } from '../main/context';
+import type { MainContext } from '../core/mainScreen';
 
 export const SIGN_OUT_DIALOG = {
   title: 'Sign Out of Korvel?',
@@ -136,4 +137,11 @@ export function startDeactivated(ctx: DeactivatedContext, doc: Document = docume
   const stamp = ctx.store.get('lastvisit') ?? '';
   doc.getElementById('signout')?.addEventListener('click', () => void signOut(ctx));
   doc.getElementById('reactivate')?.addEventListener('click', () => void reactivateAccount(ctx, userName, stamp));
+}
+
+/** The main screen's account controls: the sign-out and deletion hooks and the deactivate button. */
+export function bindAccount(ctx: MainContext, doc: Document = document): void {
+  registerHooks(accountHooks(ctx));
+  const deactivate = doc.getElementById('deactivate');
+  if (deactivate) bindDeactivate(ctx, deactivate);
 }

@@ -7,18 +7,20 @@ import { bootScreen } from '../core/boot';
 import { registerHooks } from '../core/hooks';
 import { chatFeature } from '../messaging/chat';
 import { bindGifPicker } from '../messaging/gifPicker';
-import { bindAgeSlider } from './ageSlider';
-import { bindGrid, orderMap, watchGridPages } from './grid';
-import { bindLists } from './lists';
-import { createMainContext } from './mainContext';
-import { bindProfile } from './profile';
-import { startMain } from './shell';
+import { bindAgeSlider } from '../main/ageSlider';
+import { bindGrid, orderMap, watchGridPages } from '../main/grid';
+import { bindLists } from '../main/lists';
+import { createMainContext } from '../main/mainContext';
+import { bindProfile } from '../main/profile';
+import { startMain } from '../main/shell';
+import { bindAccount } from '../session/account';
 
 // The shell runs the sign-in gate itself, at the head of its start sequence.
 bootScreen('index1', (base) => {
   const chat = chatFeature();
   startMain(createMainContext(base), {
     bindDocument: (ctx) => {
+      bindAccount(ctx);
       chat.steps.bindDocument(ctx);
       bindProfile(ctx, { orderMap });
       bindLists(ctx);

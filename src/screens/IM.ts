@@ -4,8 +4,8 @@ import '../styles/gifs.css';
 import '../styles/chat.css';
 import { bootScreen } from '../core/boot';
 import { registerHooks } from '../core/hooks';
-import { enclosingFrame, startFramed } from './framed';
-import { bindGifPicker } from './gifPicker';
+import { enclosingFrame, startFramed } from '../messaging/framed';
+import { bindGifPicker } from '../messaging/gifPicker';
 
 bootScreen('IM', (ctx) => {
   if (!startFramed(ctx, enclosingFrame())) return;
