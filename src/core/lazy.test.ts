@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { callHook, registerHooks, setHookErrorLogger } from './hooks';
+import { lazyLoader, registerLazyHooks } from './lazy';
+
+afterEach(() => {
+  vi.useRealTimers();
+  setHookErrorLogger(null);
+});
+
+describe('lazy features', () => {
+  it('loads once, replays the first call on the real hook and passes later calls straight on', async () => {
+    const calls: unknown[][] = [];
+    const load = vi.fn(async () => ({ open: (...args: unknown[]) => calls.push(args) }));
+    registerLazyHooks(['lazyOpenA'], load, (mod) => registerHooks({ lazyOpenA: mod.open }));
+    await callHook('lazyOpenA', 'bob', 2);
+    await callHook('lazyOpenA', 'tom');
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual([['bob', 2], ['tom']]);
+  });
+
+  it('shows a busy state only when loading takes over 100 ms, and always ends it', async () => {
+    vi.useFakeTimers();
+    const busy: boolean[] = [];
+    let finish!: () => void;
+    const slow = lazyLoader(() => new Promise<void>((r) => (finish = r)), { busy: (on) => busy.push(on) });
+    const quick = lazyLoader(async () => undefined, { busy: (on) => busy.push(on) });
+    await quick();
+    expect(busy).toEqual([]);
+    const p = slow();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(busy).toEqual([true]);
+    finish();
+    await p;
+    expect(busy).toEqual([true, false]);
+  });
+
+  it('says a failed load and tries again on the next call', async () => {
+    const errors: string[] = [];
+    setHookErrorLogger((_e, source) => errors.push(source));
+    const failed = vi.fn();
+    let attempt = 0;
+    const load = async () => {
+      attempt += 1;
+      if (attempt === 1) throw new Error('offline');
+      return { go: () => 'went' };
+    };
+    registerLazyHooks(['lazyGoB'], load, (mod) => registerHooks({ lazyGoB: mod.go }), { failed });
+    await callHook('lazyGoB');
+    expect(failed).toHaveBeenCalledTimes(1);
+    expect(errors).toEqual(['lazyGoB']);
+    expect(await callHook('lazyGoB')).toBe('went');
+  });
+});

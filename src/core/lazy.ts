@@ -1,0 +1,78 @@
+// Features that only a tap opens are loaded when first used, so the main
+// screen's start stays small. Their hooks are installed at start as loaders:
+// the first call imports the module, which registers the real hooks, and is
+// then passed on to the real hook. A load taking longer than 100 ms shows
+// the header's busy indicator; a load that fails is said, not swallowed.
+import { callHook, registerHooks, reportHookError, type Hook } from './hooks';
+
+export interface LazyOptions {
+  /** Shows or hides a busy state while the code loads. */
+  busy?(on: boolean): void;
+  /** Tells the member the feature could not be loaded (no connection, most often). */
+  failed?(error: unknown): void;
+}
+
+const BUSY_AFTER_MS = 100;
+
+/**
+ * Loads a feature once, however often it is asked for, and reports how long
+ * the member waited only when that is long enough to be seen.
+ */
+export function lazyLoader<T>(load: () => Promise<T>, opts: LazyOptions = {}): () => Promise<T> {
+  let pending: Promise<T> | undefined;
+  return () => {
+    if (pending) return pending;
+    let shown = false;
+    const timer = setTimeout(() => {
+      shown = true;
+      opts.busy?.(true);
+    }, BUSY_AFTER_MS);
+    const done = () => {
+      clearTimeout(timer);
+      if (shown) opts.busy?.(false);
+    };
+    pending = load().then(
+      (mod) => {
+        done();
+        return mod;
+      },
+      (error: unknown) => {
+        done();
+        // A later tap tries again: the failure may have been the network.
+        pending = undefined;
+        opts.failed?.(error);
+        throw error;
+      },
+    );
+    return pending;
+  };
+}
+
+/**
+ * Installs `names` as hooks that load the feature on first call. `install`
+ * receives the loaded module and registers the real hooks under the same names;
+ * the call that triggered the load is then replayed on them.
+ */
+export function registerLazyHooks<T>(
+  names: readonly string[],
+  load: () => Promise<T>,
+  install: (mod: T) => void,
+  opts: LazyOptions = {},
+): () => Promise<T> {
+  const loader = lazyLoader(async () => {
+    const mod = await load();
+    install(mod);
+    return mod;
+  }, opts);
+  const record: Record<string, Hook> = {};
+  for (const name of names) {
+    record[name] = function (this: unknown, ...args: unknown[]) {
+      return loader().then(
+        () => callHook(name, ...args),
+        (error: unknown) => reportHookError(error, name),
+      );
+    };
+  }
+  registerHooks(record);
+  return loader;
+}
