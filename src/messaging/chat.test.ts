@@ -66,13 +66,31 @@ describe('contact list', () => {
     expect($('chat-contacts').textContent).toBe('old');
   });
 
+  const visible = () => Array.from(document.querySelectorAll<HTMLElement>('#chat-contacts > li'), (li) => (li.hidden ? '-' : li.getAttribute('data-user-id') ?? li.id));
+  const tab = (filter: string) => document.querySelector(`.chat-tab[data-filter="${filter}"]`);
+
+  it('each tab shows only its rows; the more row is no contact and shows under "All" alone', async () => {
+    const b = await boot();
+    await showContacts(b, FOUR + moreRow('20'));
+    for (const [filter, rows] of [
+      ['online', ['al', '-', 'dan', '-', '-']],
+      ['offline', ['-', 'cy', '-', 'ed', '-']],
+      ['all', ['al', 'cy', 'dan', 'ed', 'loadchat']],
+    ] as const) {
+      tap(tab(filter));
+      expect(visible(), filter).toEqual(rows);
+      expect(tab(filter)?.getAttribute('aria-selected')).toBe('true');
+    }
+    expect(b.net.to('app_mailload.php')).toHaveLength(1);
+  });
+
   it('"Online", then more contacts: the new rows show whatever their presence', async () => {
     const b = await boot();
     await showContacts(b, FOUR + moreRow('20'));
-    tap(document.querySelector('.chat-tab[data-filter="online"]'));
-    const visible = () => Array.from(document.querySelectorAll<HTMLElement>('#chat-contacts > li'), (li) => (li.hidden ? '-' : li.getAttribute('data-user-id') ?? li.id));
-    expect(visible()).toEqual(['al', '-', 'dan', '-', 'loadchat']);
+    tap(tab('online'));
+    expect(visible()).toEqual(['al', '-', 'dan', '-', '-']);
 
+    // A fragment's own control may still ask for the next page.
     tap($('loadchat'));
     await flush();
     const [more] = b.net.to('app_mailload.php').slice(1);

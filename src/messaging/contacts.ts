@@ -59,14 +59,13 @@ function markTab(doc: Document, filter: ContactFilter): void {
 
 /**
  * Shows the rows of one presence. It acts on the rows there are now; rows
- * that arrive later show whatever their presence. The more row is no
- * contact and stays, so the list can still grow while filtered.
+ * that arrive later show whatever their presence. The more row has no
+ * presence, so only "All" shows it.
  */
 export function filterContacts(doc: Document, filter: ContactFilter): void {
   const list = doc.getElementById(CONTACTS_ID);
   if (!list) return;
   for (const row of list.querySelectorAll<HTMLElement>(':scope > li')) {
-    if (row.id === MORE_ROW_ID) continue;
     row.hidden = filter !== 'all' && !row.classList.contains(filter);
   }
   markTab(doc, filter);
