@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callHook } from '../core/hooks';
 import { sidePanels } from '../core/panels';
 import { REWARD_NOTICE } from './chat';
+import { bindGifPicker } from './gifPicker';
 import {
   bootChat,
   contactRow,
@@ -233,5 +234,22 @@ describe('out-of-range chat', () => {
     expect(windowsShown()).toEqual([]);
     b.fake.presentAd('rewardvideo', 'Out of Range Message');
     expect(windowsShown()).toEqual(['chat-0001:zed']);
+  });
+});
+
+describe('back button', () => {
+  it('with the GIF dialog open, closes the dialog and does not ask to close Korvel', async () => {
+    const b = await boot(375);
+    bindGifPicker(b.ctx);
+    await showContacts(b, FOUR);
+    tap(contactRow('al'));
+    tap($('chat-0001').querySelector('[data-open-gifs]'));
+    const dialog = $('smilies') as HTMLDialogElement;
+    expect(dialog.open).toBe(true);
+    b.fake.pressBack();
+    await flush();
+    expect(dialog.open).toBe(false);
+    expect(b.fake.dialogs).toEqual([]);
+    expect(windowsShown()).toEqual(['chat-0001:al']);
   });
 });
