@@ -103,7 +103,7 @@ export function chatFeature(opts: ChatOptions = {}): ChatFeature {
         stops.push(
           // Plain selectors: the markers are matched as fragments arrive, inside
           // whatever was added; the conversation around them is looked up after.
-          watchInView('.loadIM', (marker) => {
+          watchInView('#loadIM, .loadIM', (marker) => {
             void conversationFor(marker)
               ?.load(marker)
               .catch((e: unknown) => reportHookError(e, 'chat load'));

@@ -78,6 +78,22 @@ describe('loading', () => {
     expect(messages(win).style.paddingBottom).toBe('20px');
   });
 
+  it.each([
+    ['class', '<div class="loadIM"></div>'],
+    ['id', '<div id="loadIM"></div>'],
+  ])('a loading marker known by its %s loads the conversation once it shows', async (_, marker) => {
+    const b = await boot();
+    callHook('imUser', 'al', 'https://pics.test/al.jpg');
+    await flush();
+    const win = document.getElementById('chat-0001')!;
+    messages(win).innerHTML = marker;
+    await flush();
+    scrollIntoView(messages(win).firstElementChild);
+    await flush();
+    expect(b.net.to('app_msg_ios.php')).toHaveLength(1);
+    expect(messages(win).children).toHaveLength(0);
+  });
+
   it("the member's own shared position reads as the sentence, under an escaped class", async () => {
     const b = await boot();
     b.ctx.session.userName = 'bo.b';
