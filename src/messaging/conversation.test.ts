@@ -150,6 +150,34 @@ describe('the 10-second update', () => {
     expect(updates()[2]?.query.at(-1)).toEqual(['lid', '9']);
   });
 
+  it.each([
+    ['white space only', ' \n\t  '],
+    ['a line break', '\r\n'],
+  ])('an answer of %s counts as empty: no sound, the marker stays, the next tick asks again', async (_, answer) => {
+    const b = await boot();
+    const win = await openConversation(b, 'al', LOADED);
+    b.net.answer('app_chatupdateIM.php', answer);
+    await vi.advanceTimersByTimeAsync(UPDATE_EVERY_MS);
+    await flush();
+    expect(sounds()).toEqual([]);
+    expect(fadedIn()).toEqual([]);
+    expect(win.querySelector('#lid')?.className).toBe('7');
+    await vi.advanceTimersByTimeAsync(UPDATE_EVERY_MS);
+    expect(updates().map((r) => r.query.at(-1))).toEqual([['lid', '7'], ['lid', '7']]);
+  });
+
+  it.each(['abc', '', '12abc', '1 2', '-3'])('a marker of class "%s" holds no message id: the last good one is asked for', async (garbage) => {
+    const b = await boot();
+    const win = await openConversation(b, 'al', LOADED);
+    b.net.answer('app_chatupdateIM.php', `<p>odd</p><span id="lid" class="${garbage}"></span>`, '', '<p>new</p><i id="lid" class="12"></i>');
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(UPDATE_EVERY_MS);
+      await flush();
+    }
+    expect(updates().map((r) => r.query.at(-1))).toEqual([['lid', '7'], ['lid', '7'], ['lid', '7'], ['lid', '12']]);
+    expect(Array.from(win.querySelectorAll('#lid'), (l) => l.className)).toEqual(['12']);
+  });
+
   it('a slow answer is not asked for again while it is outstanding; a failed one frees the next tick', async () => {
     const b = await boot();
     await openConversation(b, 'al', LOADED);

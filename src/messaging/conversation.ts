@@ -106,6 +106,19 @@ function idText(el: Element): string {
   return (el.getAttribute('class') ?? '').trim();
 }
 
+/** Message ids are digits; a marker holding anything else carries none. */
+const MESSAGE_ID = /^\d+$/;
+
+/**
+ * Whether an update or older-messages answer brings nothing. Only white
+ * space counts as nothing too: placed, it would take the newest-message
+ * marker away (ending the window's updates) and ring for a message nobody
+ * sent.
+ */
+export function isEmptyAnswer(answer: string): boolean {
+  return answer.trim() === '';
+}
+
 const ruleAdded = new WeakMap<Document, Set<string>>();
 
 /**
@@ -159,6 +172,8 @@ export class Conversation {
   readonly root: HTMLElement;
   private readonly o: ConversationOptions;
   private updatingSince: number | undefined;
+  /** The newest message id seen in a marker, kept when a later marker holds none. */
+  private newestId: string | undefined;
   private updateTicket = 0;
   private sendingText = false;
 
@@ -236,6 +251,22 @@ export class Conversation {
     ];
   }
 
+  /**
+   * The id to ask for newer messages from: the first marker that holds a
+   * message id, else the last good one. A garbage answer's marker must not
+   * silence the window for good.
+   */
+  private newestMessageId(list: Element): string | undefined {
+    for (const marker of list.querySelectorAll('#lid')) {
+      const id = idText(marker);
+      if (MESSAGE_ID.test(id)) {
+        this.newestId = id;
+        break;
+      }
+    }
+    return this.newestId;
+  }
+
   /** Whether an earlier update of this conversation still waits for its answer. */
   get updating(): boolean {
     return this.updatingSince !== undefined && Date.now() - this.updatingSince < UPDATE_GIVE_UP_MS;
@@ -250,6 +281,8 @@ export class Conversation {
     const list = this.list();
     const marker = list?.querySelector('#lid');
     if (!list || !marker || this.updating) return;
+    const lid = this.newestMessageId(list);
+    if (lid === undefined) return;
     const ticket = ++this.updateTicket;
     this.updatingSince = Date.now();
     let answer: string;
@@ -257,7 +290,7 @@ export class Conversation {
       answer = await this.env.service.text({
         shape: 'queryGet',
         path: 'app_chatupdateIM.php',
-        query: [...this.updateQuery(), ['lid', idText(marker)]],
+        query: [...this.updateQuery(), ['lid', lid]],
         // Rejects instead of never settling, so a failed round frees the next one.
         failure: 'own',
       });
@@ -266,7 +299,7 @@ export class Conversation {
     } finally {
       if (ticket === this.updateTicket) this.updatingSince = undefined;
     }
-    if (answer.trim() === '') return;
+    if (isEmptyAnswer(answer)) return;
     for (const old of list.querySelectorAll('#lid')) old.remove();
     await placeFadingIn(list, answer, 'append');
     this.playSound('new');
@@ -285,7 +318,7 @@ export class Conversation {
       path: 'app_chatupdateIM.php',
       query: [...this.updateQuery(), ['fid', '1'], ['lid', oldest]],
     });
-    if (answer.trim() === '') return;
+    if (isEmptyAnswer(answer)) return;
     for (const old of list.querySelectorAll('#fid')) old.remove();
     await placeFadingIn(list, answer, 'prepend');
   }
