@@ -292,17 +292,51 @@ describe('sending text', () => {
     expect(b.net.to('app_sendmessage.php').map((r) => r.query.find(([k]) => k === 'shout'))).toEqual([['shout', 'once']]);
   });
 
-  it('a failed send keeps the text and the button disabled until the next key', async () => {
+  it.each([
+    ['HTTP 502', { status: 502, text: '' }],
+    ['no answer', new Error('offline')],
+  ])('a send that fails (%s) keeps the text and says so; a tap on the line sends it again', async (_, failure) => {
     const b = await boot();
     const win = await openConversation(b, 'al', EMPTY);
     type(win, 'are you there');
     pressEnter(field(win));
-    b.net.release('app_sendmessage.php', { status: 502, text: '' });
+    b.net.release('app_sendmessage.php', failure);
     await flush();
-    expect([field(win).value, sendButton(win).disabled]).toEqual(['are you there', true]);
+    const line = win.querySelector<HTMLElement>('.shoutform .chat-unsent');
+    expect([field(win).value, line?.textContent, sendButton(win).disabled]).toEqual(['are you there', 'Message not sent. Tap to try again.', false]);
     expect(win.querySelector('#chatwagon')).not.toBeNull();
-    type(win, 'are you there?');
+    expect(b.fake.openDialog()).toBeUndefined();
+
+    tap(line);
+    expect(win.querySelector('.chat-unsent')).toBeNull();
+    b.net.release('app_sendmessage.php', '<p class="me">are you there</p>');
+    await flush();
+    expect(b.net.to('app_sendmessage.php').map((r) => r.query.find(([k]) => k === 'shout'))).toEqual([['shout', 'are you there'], ['shout', 'are you there']]);
+    expect([field(win).value, sendButton(win).disabled]).toEqual(['', true]);
+    expect(messages(win).querySelector('.me')).not.toBeNull();
+  });
+
+  it('what the member types while a text is on its way stays in the field', async () => {
+    const b = await boot();
+    const win = await openConversation(b, 'al', EMPTY);
+    type(win, 'first');
+    pressEnter(field(win));
+    type(win, 'first and more');
+    expect(sendButton(win).disabled).toBe(true);
+    b.net.release('app_sendmessage.php', '<p>first</p>');
+    await flush();
+    expect([field(win).value, sendButton(win).disabled]).toEqual(['and more', false]);
+  });
+
+  it('text that arrives without a key (paste, dictation) enables the send button', async () => {
+    const b = await boot();
+    const win = await openConversation(b, 'al', EMPTY);
+    field(win).value = 'pasted';
+    field(win).dispatchEvent(new Event('input', { bubbles: true }));
     expect(sendButton(win).disabled).toBe(false);
+    field(win).value = '';
+    field(win).dispatchEvent(new Event('input', { bubbles: true }));
+    expect(sendButton(win).disabled).toBe(true);
   });
 });
 

@@ -34,6 +34,7 @@ export const SHARE_DIALOG = {
   buttons: ['Share My Location', 'Cancel'],
 } as const;
 export const OWN_POSITION_TEXT = 'You shared your location.';
+export const UNSENT_TEXT = 'Message not sent. Tap to try again.';
 export const MAP_WIDTH = 610;
 export const MAP_HEIGHT = 300;
 export const FAREWELL_TAG = 'bye felicia';
@@ -63,8 +64,8 @@ export interface Variant {
   add50(c: Conversation): void;
   sound(kind: 'new' | 'sent'): SoundChoice;
   textRequest(c: Conversation, text: string): ServiceRequest;
-  /** The framed page empties the field as the text leaves; the window once it has arrived. */
-  clearOnLeave: boolean;
+  /** Whether the page scrolls down as the text leaves, before its answer. */
+  scrollOnLeave: boolean;
   confirmShare: boolean;
   afterShare?(c: Conversation): void;
   focus(c: Conversation, focused: boolean): void;
@@ -351,36 +352,74 @@ export class Conversation {
     this.scroll2bot();
   }
 
-  /**
-   * Sends the field's text. The button acts only while enabled; Enter acts
-   * whenever there is text (a pasted text has had no key release to enable
-   * the button). Either way one text is on its way at a time: the text stays
-   * in the field until its answer, and a second Enter must not send it again.
-   */
-  async sendText(via: 'button' | 'enter' = 'button'): Promise<void> {
+  /** The send button acts while the field holds text and no text is on its way. */
+  syncSendButton(): void {
     const { field, send } = this;
-    if (!field || !send || this.sendingText || field.value === '') return;
+    if (field && send) send.disabled = field.value.length === 0 || this.sendingText;
+  }
+
+  /**
+   * Sends the field's text. The button acts only while enabled; Enter and
+   * the "not sent" line act whenever there is text. Either way one text is
+   * on its way at a time, and the text stays in the field until the service
+   * has answered: a failure leaves it there to be sent again.
+   */
+  async sendText(via: 'button' | 'enter' | 'retry' = 'button'): Promise<void> {
+    const { field, send } = this;
+    if (!field || !send || this.sendingText) return;
+    if (field.value === '') {
+      if (via === 'retry') this.showUnsent(false);
+      return;
+    }
     if (via === 'button' && send.disabled) return;
     const text = field.value;
-    send.disabled = true;
     const v = this.o.variant;
     const request: ServiceRequest = { ...v.textRequest(this, text), failure: 'own' };
-    if (v.clearOnLeave) field.value = '';
     this.sendingText = true;
+    this.syncSendButton();
+    this.showUnsent(false);
     const pending = this.env.service.text(request);
-    if (v.clearOnLeave) this.scroll2bot();
+    if (v.scrollOnLeave) this.scroll2bot();
     let answer: string;
     try {
       answer = await pending;
     } catch {
-      // Nothing is shown: the text stays for another try.
-      return;
-    } finally {
       this.sendingText = false;
+      this.syncSendButton();
+      this.showUnsent(true);
+      return;
     }
-    field.value = '';
+    this.sendingText = false;
+    // Whatever the member typed on while the text was away stays.
+    const now = field.value;
+    this.setField(now.startsWith(text) ? now.slice(text.length).trimStart() : now);
     await this.appendSent(answer);
     field.blur();
+  }
+
+  /** Sets the field as the member would, so whoever follows its input (the send button, the draft) hears of it. */
+  private setField(value: string): void {
+    const { field } = this;
+    if (!field || field.value === value) return;
+    field.value = value;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+
+  /** The line above the input bar that says a text did not go; a tap on it sends again. */
+  private showUnsent(on: boolean): void {
+    const { form } = this;
+    let line = form?.querySelector<HTMLButtonElement>(':scope > .chat-unsent');
+    if (!on) {
+      line?.remove();
+      return;
+    }
+    if (!form || line) return;
+    line = this.doc.createElement('button');
+    line.type = 'button';
+    line.className = 'chat-unsent';
+    line.setAttribute('role', 'alert');
+    line.textContent = UNSENT_TEXT;
+    form.prepend(line);
   }
 
   async sharePosition(): Promise<void> {
@@ -505,7 +544,10 @@ export class Conversation {
       (e) => {
         const t = e.target instanceof Element ? e.target : null;
         if (!t) return;
-        if (t.closest('#blocker')) run('block', this.block());
+        if (t.closest('.chat-unsent')) {
+          e.preventDefault();
+          run('send', this.sendText('retry'));
+        } else if (t.closest('#blocker')) run('block', this.block());
         else if (t.closest('#reporter')) run('report', this.report());
         else if (t.closest('#map')) {
           e.preventDefault();
@@ -534,7 +576,10 @@ export class Conversation {
       { capture: true, signal },
     );
     if (field && send) {
-      field.addEventListener('keyup', () => void (send.disabled = field.value.length === 0), { signal });
+      // Text that arrives without a key (paste, dictation, autofill) counts as much as typed text.
+      const sync = () => this.syncSendButton();
+      field.addEventListener('keyup', sync, { signal });
+      field.addEventListener('input', sync, { signal });
       field.addEventListener('focus', () => this.o.variant.focus(this, true), { signal });
       field.addEventListener('blur', () => this.o.variant.focus(this, false), { signal });
       // Acts the moment the finger lands; no click follows.
@@ -663,7 +708,7 @@ export const windowVariant: Variant = {
       ],
     };
   },
-  clearOnLeave: false,
+  scrollOnLeave: false,
   confirmShare: true,
   // The keyboard covers the lower part of the screen while the field has the focus.
   focus(c, focused) {

@@ -97,7 +97,7 @@ describe('the framed chat screen', () => {
     expect(net.to('app_chatupdateIM.php')[0]?.query.at(-1)).toEqual(['lid', '5']);
   });
 
-  it('Enter anywhere sends by GET without a cache-buster, emptying the field as the text leaves', async () => {
+  it('Enter anywhere sends by GET without a cache-buster; the text stays in the field until the answer', async () => {
     await loaded();
     const field = $<HTMLInputElement>('shout');
     field.value = 'hey';
@@ -105,12 +105,33 @@ describe('the framed chat screen', () => {
     document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     const [sent] = net.to('app_sendmessage.php');
     expect([sent?.method, sent?.query]).toEqual(['GET', [['u', 'al'], ['fromIM', '1'], ['spic1', 'https://pics.test/bob.jpg'], ['f', 'bob'], ['shout', 'hey']]]);
-    expect([field.value, $<HTMLButtonElement>('submit').disabled]).toEqual(['', true]);
+    expect([field.value, $<HTMLButtonElement>('submit').disabled]).toEqual(['hey', true]);
     net.release('app_sendmessage.php', '<p class="me">hey</p>');
     await flush();
+    expect([field.value, $<HTMLButtonElement>('submit').disabled]).toEqual(['', true]);
     expect($('messages').querySelector('.me')).not.toBeNull();
     expect($('chatwagon')).toBeNull();
     expect(sounds()).toEqual([`${BASE}ding.mp3`, `${BASE}ding.ogg`]);
+  });
+
+  it('a send that fails keeps the text, says so, and a tap on the line sends it again', async () => {
+    await loaded();
+    const field = $<HTMLInputElement>('shout');
+    field.value = 'still there?';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    $('submit').click();
+    net.release('app_sendmessage.php', { status: 500, text: '' });
+    await flush();
+    const line = document.querySelector<HTMLElement>('.im-form > .chat-unsent');
+    expect([field.value, line?.textContent, line?.getAttribute('role')]).toEqual(['still there?', 'Message not sent. Tap to try again.', 'alert']);
+    expect($<HTMLButtonElement>('submit').disabled).toBe(false);
+    line!.click();
+    expect(document.querySelector('.chat-unsent')).toBeNull();
+    net.release('app_sendmessage.php', '<p class="me">still there?</p>');
+    await flush();
+    expect(net.to('app_sendmessage.php').map((r) => r.query.at(-1))).toEqual([['shout', 'still there?'], ['shout', 'still there?']]);
+    expect(field.value).toBe('');
+    expect($('messages').querySelector('.me')).not.toBeNull();
   });
 
   it('shares the position without asking and lets the button act again 3 s later', async () => {

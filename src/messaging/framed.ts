@@ -47,7 +47,7 @@ export function framedVariant(ctx: Pick<ScreenContext, 'service' | 'platform'>, 
         ],
       };
     },
-    clearOnLeave: true,
+    scrollOnLeave: true,
     confirmShare: false,
     afterShare(c) {
       setTimeout(() => {
