@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callHook } from '../core/hooks';
 import { sidePanels } from '../core/panels';
 import { REWARD_NOTICE } from './chat';
+import { DRAFTS_KEY } from './drafts';
 import { bindGifPicker } from './gifPicker';
 import {
   bootChat,
@@ -234,6 +235,56 @@ describe('out-of-range chat', () => {
     expect(windowsShown()).toEqual([]);
     b.fake.presentAd('rewardvideo', 'Out of Range Message');
     expect(windowsShown()).toEqual(['chat-0001:zed']);
+  });
+});
+
+describe('drafts', () => {
+  const fieldOf = (name: string) => document.querySelector<HTMLInputElement>(`.chat-window[data-user-id="${name}"] .shout`)!;
+  function typeInto(name: string, text: string): void {
+    fieldOf(name).value = text;
+    fieldOf(name).dispatchEvent(new Event('input', { bubbles: true }));
+  }
+  /** What a reload does to the page: everything goes but the tab's session. */
+  async function reload(): Promise<ChatBoot> {
+    const drafts = sessionStorage.getItem(DRAFTS_KEY);
+    stopChat(b);
+    b = await bootChat(1024);
+    if (drafts !== null) sessionStorage.setItem(DRAFTS_KEY, drafts);
+    await showContacts(b, FOUR);
+    return b;
+  }
+
+  it('what was typed in open windows comes back after a reload, in the window of its contact', async () => {
+    const b = await boot(1024);
+    await showContacts(b, FOUR);
+    tap(contactRow('al'));
+    tap(contactRow('cy'));
+    typeInto('al', 'see you at 8?');
+    typeInto('cy', 'hi & bye <3');
+    await reload();
+    for (const name of ['cy', 'dan', 'al']) tap(contactRow(name));
+    expect(['al', 'cy', 'dan'].map((n) => fieldOf(n).value)).toEqual(['see you at 8?', 'hi & bye <3', '']);
+    const send = (name: string) => document.querySelector<HTMLButtonElement>(`.chat-window[data-user-id="${name}"] .submitim`)!.disabled;
+    expect(['al', 'dan'].map(send)).toEqual([false, true]);
+  });
+
+  it('a sent text is no draft any more; an emptied field keeps none', async () => {
+    let b = await boot(1024);
+    await showContacts(b, FOUR);
+    callHook('imUser', 'al', 'https://pics.test/al.jpg');
+    tap(contactRow('cy'));
+    typeInto('al', 'sent');
+    typeInto('cy', 'gone');
+    typeInto('cy', '');
+    fieldOf('al').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    b.net.release('app_sendmessage.php', '<p>sent</p>');
+    await flush();
+    expect(fieldOf('al').value).toBe('');
+    b = await reload();
+    tap(contactRow('al'));
+    tap(contactRow('cy'));
+    expect([fieldOf('al').value, fieldOf('cy').value]).toEqual(['', '']);
+    expect(sessionStorage.getItem(DRAFTS_KEY)).toBeNull();
   });
 });
 

@@ -32,6 +32,7 @@ export interface ChatBoot extends Booted {
 /** The main screen with the chat, signed in as bob (id 4711) at the fake position. */
 export async function bootChat(width = 1024): Promise<ChatBoot> {
   inView = fakeInView();
+  sessionStorage.clear();
   const chat = chatFeature({ width: () => width });
   const b = bootMain({ width, steps: chat.steps });
   b.ctx.settings.giphyApiUrl = 'https://giphy.test/';

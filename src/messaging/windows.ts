@@ -4,6 +4,7 @@
 import { callHook } from '../core/hooks';
 import type { MainContext } from '../core/mainScreen';
 import { Conversation, windowVariant } from './conversation';
+import { keepDraft } from './drafts';
 import { IDENTITY_CLASS, writeIdentity, type WindowIdentity } from './identity';
 import type { PictureSender } from './picsender';
 
@@ -119,6 +120,7 @@ export function createChatWindows(ctx: MainContext, opts: ChatWindowsOptions = {
     });
     conversation.bind(signal);
     if (field) conversation.bindEnter(field, signal);
+    if (field) keepDraft(field, conversation.identity, signal);
 
     const markUsed = () => lastUsed.set(doc, win);
     win.addEventListener('pointerdown', markUsed, { signal });
