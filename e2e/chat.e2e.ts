@@ -157,7 +157,7 @@ test('blocking hides the input bar at once and closes the window 5 s later', asy
   await expect(page.locator('#chat-window-container')).toBeHidden();
 });
 
-test('a send that fails keeps the typed text', async ({ page, request, fault }) => {
+test('a send that fails keeps the typed text, says so, and a tap on the notice sends it', async ({ page, request, fault }) => {
   const [al, cy] = await Promise.all([createMember(request), createMember(request)]);
   const alice = await signedIn(page, al.username);
   const win = await openChatWith(alice, cy.username);
@@ -165,15 +165,36 @@ test('a send that fails keeps the typed text', async ({ page, request, fault }) 
   const failed = page.waitForResponse((r) => r.url().includes('app_sendmessage.php'));
   await say(win, 'is this thing on?');
   expect((await failed).status()).toBe(500);
+  const unsent = win.getByRole('alert').filter({ hasText: 'Message not sent. Tap to try again.' });
+  await expect(unsent).toBeVisible();
   await expect(win.locator('.shout')).toHaveValue('is this thing on?');
   await expect(page.getByRole('dialog', { name: 'Cannot Connect' })).toHaveCount(0);
-  // The kept text goes with the next try. The failure shows nothing, so the
-  // test cannot see when the page has taken it in: try until the send goes.
-  await expect(async () => {
-    await win.locator('.shout').press('Enter');
-    await expect(win.locator('.messages')).toContainText('is this thing on?', { timeout: 2_000 });
-  }).toPass({ timeout: 10_000 });
+
+  await unsent.click();
+  await expect(win.locator('.messages')).toContainText('is this thing on?');
   await expect(win.locator('.shout')).toHaveValue('');
+  await expect(unsent).toHaveCount(0);
+});
+
+test('what was typed in a chat window comes back after the no-connection dialog\'s "Try Again"', async ({ page, request, fault }) => {
+  const [al, cy] = await Promise.all([createMember(request), createMember(request)]);
+  const alice = await signedIn(page, al.username);
+  const win = await openChatWith(alice, cy.username);
+  await win.locator('.shout').fill('half a thought, not sent');
+
+  await fault({ endpoint: 'app_mailload.php', status: 500, times: 1 });
+  // The list's request fails for good, so its promise never settles: do not wait on it.
+  await page.evaluate(() => void (window as unknown as { openChat(mode: number): unknown }).openChat(1));
+  const dialog = page.getByRole('dialog', { name: 'Cannot Connect' });
+  await expect(dialog).toBeVisible();
+  const reloaded = page.waitForEvent('load');
+  await dialog.getByRole('button', { name: 'Try Again' }).click();
+  await reloaded;
+  await expect(page.locator('#profilename')).toHaveText(al.username);
+
+  const again = await openChatWith(alice, cy.username);
+  await expect(again.locator('.shout')).toHaveValue('half a thought, not sent');
+  await expect(again.locator('.submitim')).toBeEnabled();
 });
 
 test('a GIF found by a search is sent into the conversation', async ({ page, request }) => {

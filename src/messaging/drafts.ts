@@ -62,7 +62,9 @@ export function keepDraft(
   field: HTMLInputElement,
   who: { member: string; contact: string },
   signal: AbortSignal,
-  drafts: Drafts = sessionDrafts(field.ownerDocument.defaultView),
+  // Not the field's own document: a window built from a template belongs to
+  // the template's, which has no storage.
+  drafts: Drafts = sessionDrafts(),
 ): void {
   if (who.contact === '') return;
   const saved = drafts.get(who.member, who.contact);
