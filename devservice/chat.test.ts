@@ -207,8 +207,14 @@ describe('conversation load', () => {
 
     const bar = parse(parts[0]!);
     expect(bar.querySelector<HTMLInputElement>('input#locker[type="checkbox"]')?.checked).toBe(false);
-    for (const selector of ['#lockstatus', '#map', '#blocker', '#reporter', 'button[data-open-picsender]', '[data-open-gifs]']) {
+    for (const selector of ['#lockstatus', '#map', '#blocker', '#reporter', 'button[data-open-picsender]']) {
       expect(bar.querySelector(selector), selector).not.toBeNull();
+    }
+    // Drawn icons with words for screen readers: no emoji, which a phone without the font shows as boxes.
+    expect(bar.body.textContent).not.toMatch(/\p{Extended_Pictographic}/u);
+    expect(bar.querySelectorAll('.chat-btn:has(svg)')).toHaveLength(4);
+    for (const control of bar.querySelectorAll('.chat-btn:has(svg)')) {
+      expect(control.querySelector('.chat-sr')?.textContent, control.outerHTML).toBeTruthy();
     }
     const selfie = bar.querySelector('[onclick*="sendSelfieIM"]')!.getAttribute('onclick')!;
     expect(hookCalls(selfie, 'sendSelfieIM')).toEqual([[b.username, `${t.origin}/media/nopic.svg`, 'the-event']]);

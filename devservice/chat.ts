@@ -217,26 +217,44 @@ export function previewOf(m: MessageRow, viewerId: number): string {
   return you + (chars.length > 60 ? `${chars.slice(0, 59).join('')}…` : text);
 }
 
+/** Drawn icons of the buttons bar: they need no emoji font on the phone. */
+const ICON_PATHS = {
+  pin: '<path d="M12 21s-6.5-5.8-6.5-11.2a6.5 6.5 0 0 1 13 0C18.5 15.2 12 21 12 21z"/><circle cx="12" cy="9.8" r="2.4"/>',
+  camera: '<path d="M3.5 8.5h3.5l2-3h6l2 3h3.5v10.5h-17z"/><circle cx="12" cy="13.3" r="3.6"/>',
+  selfie: '<rect x="6.5" y="2.5" width="11" height="19" rx="2.5"/><circle cx="12" cy="10" r="2.4"/><path d="M8.8 16.4a3.2 3.2 0 0 1 6.4 0"/>',
+  lock: '<path d="M5 10.5h14v10H5z"/><path d="M8 10.5V7.5a4 4 0 0 1 8 0v3"/>',
+  unlock: '<path d="M5 10.5h14v10H5z"/><path d="M8 10.5V7.5a4 4 0 0 1 7.7-1.5"/>',
+} as const;
+
+const icon = (name: keyof typeof ICON_PATHS) =>
+  '<svg class="chat-icon" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false" fill="none" ' +
+  `stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${ICON_PATHS[name]}</svg>`;
+
+/** Words for screen readers only; callers escape what they pass. */
+const srText = (text: string) => `<span class="chat-sr">${text}</span>`;
+
 /**
  * The buttons bar of a conversation. Every control is found by the client
  * by its id or data attribute and handled by delegation: `locker` (change),
  * `map`, `blocker`, `reporter` (click), `data-open-picsender` (the picture
- * dialog; `data-target` too, which the client also reads), `data-open-gifs`
- * (the GIF dialog) and the selfie control's inline hook.
+ * dialog; `data-target` too, which the client also reads) and the selfie
+ * control's inline hook. The GIF button is the input bar's. Icons carry
+ * their words for screen readers, so the bar fits one row on a phone.
  */
 export function buttonsBar(ctx: ServiceContext, contact: { username: string; picture_url: string | null }, unlocked: boolean): string {
   const name = contact.username;
   const selfie = `sendSelfieIM('${jsStringBody(name)}', '${jsStringBody(pictureOf(ctx, contact.picture_url))}', event)`;
   return (
     '<div class="chat-btns">' +
-    `<label class="chat-lock" title="Your private photos for ${escapeHtml(name)}"><input type="checkbox" id="locker"${unlocked ? ' checked' : ''}> ` +
-    `<span id="lockstatus" data-lock="${unlocked ? 'open' : 'closed'}" aria-label="${unlocked ? 'Unlocked' : 'Locked'}">${unlocked ? '🔓' : '🔒'}</span> Private</label>` +
-    '<button type="button" id="map" class="chat-btn" aria-label="Share my location">📍</button>' +
-    '<button type="button" id="picsend" class="chat-btn" data-open-picsender data-target="#picsender" aria-label="Send a photo">📷</button>' +
-    `<button type="button" id="selfie" class="chat-btn" onclick="${escapeHtml(selfie)}" aria-label="Send a selfie">🤳</button>` +
-    '<button type="button" class="chat-btn chat-gif" data-open-gifs>GIF</button>' +
-    '<button type="button" id="reporter" class="chat-btn">Report</button>' +
-    '<button type="button" id="blocker" class="chat-btn chat-btn-danger">Block</button>' +
+    `<label class="chat-btn chat-lock" title="Your private photos for ${escapeHtml(name)}"><input type="checkbox" id="locker" class="chat-lock-box"${unlocked ? ' checked' : ''}>` +
+    `<span id="lockstatus" data-lock="${unlocked ? 'open' : 'closed'}">${icon(unlocked ? 'unlock' : 'lock')}${srText(unlocked ? 'Unlocked' : 'Locked')}</span>` +
+    `${srText(`Private photos for ${escapeHtml(name)}`)}</label>` +
+    `<button type="button" id="map" class="chat-btn" title="Share my location">${icon('pin')}${srText('Share my location')}</button>` +
+    `<button type="button" id="picsend" class="chat-btn" data-open-picsender data-target="#picsender" title="Send a photo">${icon('camera')}${srText('Send a photo')}</button>` +
+    `<button type="button" id="selfie" class="chat-btn" onclick="${escapeHtml(selfie)}" title="Send a selfie">${icon('selfie')}${srText('Send a selfie')}</button>` +
+    '<span class="chat-btns-gap"></span>' +
+    '<button type="button" id="reporter" class="chat-btn chat-btn-text">Report</button>' +
+    '<button type="button" id="blocker" class="chat-btn chat-btn-text chat-btn-danger">Block</button>' +
     '</div>'
   );
 }
@@ -247,10 +265,16 @@ export function buttonsBar(ctx: ServiceContext, contact: { username: string; pic
  * (which fills the area with a notice) the rule at the end hides them too.
  */
 export const CHAT_STYLE = `<style>
-.chat-btns{display:flex;flex-wrap:wrap;align-items:center;gap:6px;padding:6px 8px}
-.chat-btn{min-width:40px;height:36px;padding:0 10px;border:1px solid #3a3548;border-radius:10px;background:none;color:inherit;font:inherit;cursor:pointer}
+.chat-btns{display:flex;flex-wrap:nowrap;align-items:center;gap:6px;padding:6px 8px;overflow-x:auto}
+.chat-btn{position:relative;display:inline-flex;flex:none;align-items:center;justify-content:center;min-width:44px;height:44px;padding:0;border:1px solid #3a3548;border-radius:10px;background:none;color:inherit;font:inherit;cursor:pointer}
+.chat-btn-text{padding:0 10px;font-size:15px}
 .chat-btn-danger{border-color:#8a2a3e;color:#ffb3c2}
-.chat-lock{display:inline-flex;align-items:center;gap:4px;margin-right:auto;cursor:pointer}
+.chat-btns-gap{flex:1 1 0;min-width:0}
+.chat-icon{display:block;width:22px;height:22px}
+.chat-sr{position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0}
+.chat-lock-box{position:absolute;inset:0;width:100%;height:100%;margin:0;opacity:0;cursor:pointer}
+.chat-lock:focus-within{outline:2px solid var(--k-accent,#b0306a);outline-offset:2px}
+.chat-lock:has(.chat-lock-box:checked){border-color:#2f9e63;color:#8be3b3}
 .chat-msg{width:fit-content;max-width:80%;margin:6px 0}
 .chat-left{margin-right:auto}
 .chat-right{margin-left:auto;text-align:right}

@@ -219,3 +219,30 @@ test('a GIF found by a search is sent into the conversation', async ({ page, req
   await expect(sent.last()).toHaveAttribute('src', src ?? '');
   await expect(win.locator('#chatwagon')).toHaveCount(0);
 });
+
+test('the buttons bar is one row of drawn icons at 390 px, each with words for screen readers', async ({ page, request }) => {
+  const [al, cy] = await Promise.all([createMember(request), createMember(request)]);
+  const alice = await signedIn(page, al.username);
+  const win = await openChatWith(alice, cy.username);
+  const bar = win.locator('.chat-btns');
+  await expect(bar).toBeVisible();
+  const layout = await bar.evaluate((el) => ({
+    middles: Array.from(el.children, (c) => {
+      const r = c.getBoundingClientRect();
+      return Math.round((r.top + r.bottom) / 2);
+    }),
+    overflow: el.scrollWidth - el.clientWidth,
+    right: el.getBoundingClientRect().right,
+  }));
+  expect(new Set(layout.middles).size).toBe(1);
+  expect(layout.overflow).toBeLessThanOrEqual(0);
+  expect(layout.right).toBeLessThanOrEqual(390);
+  for (const name of ['Share my location', 'Send a photo', 'Send a selfie']) await expect(win.getByRole('button', { name })).toBeVisible();
+  await expect(win.getByRole('checkbox', { name: /Locked/ })).toBeAttached();
+  await page.screenshot({ path: test.info().outputPath('buttons-bar-390.png') });
+
+  await win.locator('.chat-lock').click();
+  await expect(win.locator('#lockstatus')).toHaveAttribute('data-lock', 'open');
+  await expect(win.locator('#lockstatus svg')).toHaveCount(1);
+  await expect(win.getByRole('checkbox', { name: /Unlocked/ })).toBeChecked();
+});

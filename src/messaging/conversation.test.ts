@@ -421,7 +421,11 @@ describe('controls', () => {
       ['success', 'You have unlocked your private content for al', 0],
       ['warning', 'You have locked your private content for al', 0],
     ]);
-    expect(win.querySelector('#lockstatus')?.getAttribute('data-lock')).toBe('closed');
+    const status = win.querySelector('#lockstatus')!;
+    expect([status.getAttribute('data-lock'), status.querySelector('svg') !== null, status.querySelector('.chat-sr')?.textContent]).toEqual(['closed', true, 'Locked']);
+    // Drawn, not emoji: a phone without the font shows those as empty boxes.
+    expect(status.textContent).toBe('Locked');
+    expect(b.fake.notices.slice(-2).map((n) => (n.opts.icon as Element | undefined)?.nodeName.toLowerCase())).toEqual(['svg', 'svg']);
   });
 
   it('the selfie control hands the contact to the shout composer', async () => {

@@ -10,6 +10,7 @@ import { fieldText, splitRecord } from '../core/record';
 import type { ServiceRequest } from '../core/service';
 import { staticMapUrl } from '../platform/maps';
 import { randomGif } from './giphy';
+import { padlockIcon, screenReaderText } from './icons';
 import { readIdentity, type WindowIdentity } from './identity';
 import { SLOW_MS } from './scrolling';
 import { playSoundFor } from './sound';
@@ -41,8 +42,6 @@ export const FAREWELL_TAG = 'bye felicia';
 export const GIPHY_TITLE = 'Gif Provided by Giphy';
 export const GIPHY_BADGE = 'des/giphy.png';
 export const GIF_WIDTH = 200;
-export const OPEN_PADLOCK = '🔓';
-export const CLOSED_PADLOCK = '🔒';
 
 /** What opens the picture dialog from inside a conversation. */
 export const PICTURE_CONTROL = '[href="#picsender"], [data-target="#picsender"]';
@@ -484,17 +483,16 @@ export class Conversation {
         ['f', id.member],
       ],
     });
-    const icon = unlock ? OPEN_PADLOCK : CLOSED_PADLOCK;
     this.env.platform.notices.show(
       unlock ? 'success' : 'warning',
       `You have ${unlock ? 'unlocked' : 'locked'} your private content for ${id.contact}`,
-      { seconds: 0, icon },
+      { seconds: 0, icon: padlockIcon(this.doc, unlock) },
     );
     const status = this.root.querySelector('#lockstatus');
     if (status) {
-      status.textContent = icon;
+      status.replaceChildren(padlockIcon(this.doc, unlock), screenReaderText(this.doc, unlock ? 'Unlocked' : 'Locked'));
       status.setAttribute('data-lock', unlock ? 'open' : 'closed');
-      status.setAttribute('aria-label', unlock ? 'Unlocked' : 'Locked');
+      status.removeAttribute('aria-label');
     }
   }
 

@@ -6,10 +6,10 @@ export type NoticeKind = 'success' | 'error' | 'warning' | 'message';
 export interface NoticeOptions {
   /** Seconds on screen; 0 keeps it until dismissed. */
   seconds?: number;
-  /** A small picture or emoji shown before the text (e.g. a warning sign). */
-  icon?: string;
+  /** A small picture shown before the text: a character, or a drawn icon (copied, so one can serve many notices). */
+  icon?: string | Node;
   /** Shown after the text (e.g. a second icon). */
-  iconAfter?: string;
+  iconAfter?: string | Node;
   /** A part of the text (its first occurrence) shown in bold, such as a member's name. */
   bold?: string;
 }
@@ -40,13 +40,15 @@ export function domNotices(doc: Document = document): Notices {
       const el = doc.createElement('div');
       el.className = `knotice knotice-${kind}`;
       el.setAttribute('role', kind === 'error' ? 'alert' : 'status');
-      if (opts.icon) {
+      const icon = (what: string | Node) => {
         const i = doc.createElement('span');
         i.className = 'knotice-icon';
         i.setAttribute('aria-hidden', 'true');
-        i.textContent = opts.icon;
-        el.append(i);
-      }
+        if (typeof what === 'string') i.textContent = what;
+        else i.append(what.cloneNode(true));
+        return i;
+      };
+      if (opts.icon) el.append(icon(opts.icon));
       const t = doc.createElement('span');
       t.className = 'knotice-text';
       const at = opts.bold ? text.indexOf(opts.bold) : -1;
@@ -58,13 +60,7 @@ export function domNotices(doc: Document = document): Notices {
         t.textContent = text;
       }
       el.append(t);
-      if (opts.iconAfter) {
-        const i = doc.createElement('span');
-        i.className = 'knotice-icon';
-        i.setAttribute('aria-hidden', 'true');
-        i.textContent = opts.iconAfter;
-        el.append(i);
-      }
+      if (opts.iconAfter) el.append(icon(opts.iconAfter));
       let timer: ReturnType<typeof setTimeout> | undefined;
       const close = () => {
         if (timer !== undefined) clearTimeout(timer);
