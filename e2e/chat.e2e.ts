@@ -246,3 +246,28 @@ test('the buttons bar is one row of drawn icons at 390 px, each with words for s
   await expect(win.locator('#lockstatus svg')).toHaveCount(1);
   await expect(win.getByRole('checkbox', { name: /Unlocked/ })).toBeChecked();
 });
+
+test("the lock notice stays until tapped and covers none of the window's controls", async ({ page, request }) => {
+  const [al, cy] = await Promise.all([createMember(request), createMember(request)]);
+  const alice = await signedIn(page, al.username);
+  const win = await openChatWith(alice, cy.username);
+  await win.locator('.chat-lock').click();
+  const notice = page.locator('.knotice').filter({ hasText: `You have unlocked your private content for ${cy.username}` });
+  await expect(notice).toBeVisible();
+  await expect(notice.locator('svg')).toHaveCount(1);
+
+  const close = win.locator('.close');
+  const [n, c] = [await notice.boundingBox(), await close.boundingBox()];
+  expect(n && c && n.y + n.height <= c.y).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('lock-notice-390.png') });
+
+  await notice.click();
+  await expect(notice).toHaveCount(0);
+  await win.locator('.chat-lock').click();
+  const locked = page.locator('.knotice').filter({ hasText: 'You have locked your private content' });
+  await expect(locked).toBeVisible();
+  // A click waits until nothing covers its target, so this is the member's tap.
+  await close.click();
+  await expect(page.locator('#chat-window-container .chat-window')).toHaveCount(0);
+  await expect(locked).toBeVisible();
+});

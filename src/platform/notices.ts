@@ -1,5 +1,6 @@
 // Transient notices: success, error, warning and message. Each is a DOM element
-// with role "status" ("alert" for errors) holding its text.
+// with role "status" ("alert" for errors) holding its text. They stand in a
+// strip of their own at the top of the screen, and a tap dismisses one.
 
 export type NoticeKind = 'success' | 'error' | 'warning' | 'message';
 
@@ -24,7 +25,15 @@ export interface Notices {
 
 const DEFAULT_SECONDS = 4;
 
+/**
+ * How far down the notices reach, in px, while any is shown. The screens'
+ * fixed and sticky layers start below it, so a notice never covers a control.
+ */
+export const NOTICE_ROOM_VAR = '--knotice-h';
+
 export function domNotices(doc: Document = document): Notices {
+  let watcher: ResizeObserver | undefined;
+
   function container(): HTMLElement {
     let c = doc.getElementById('knotices');
     if (!c) {
@@ -32,8 +41,27 @@ export function domNotices(doc: Document = document): Notices {
       c.id = 'knotices';
       c.className = 'knotices';
       doc.body.append(c);
+      const Observer = doc.defaultView?.ResizeObserver;
+      if (Observer) {
+        const box = c;
+        watcher = new Observer(() => fitRoom(box));
+        watcher.observe(box);
+      }
     }
     return c;
+  }
+
+  /** Keeps the room the notices take; with none left, the room and the container go. */
+  function fitRoom(c: HTMLElement): void {
+    const root = doc.documentElement;
+    if (c.childElementCount === 0) {
+      watcher?.disconnect();
+      watcher = undefined;
+      c.remove();
+      root.style.removeProperty(NOTICE_ROOM_VAR);
+      return;
+    }
+    root.style.setProperty(NOTICE_ROOM_VAR, `${Math.ceil(c.getBoundingClientRect().bottom)}px`);
   }
   return {
     show(kind, text, opts = {}) {
@@ -64,10 +92,16 @@ export function domNotices(doc: Document = document): Notices {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const close = () => {
         if (timer !== undefined) clearTimeout(timer);
+        const c = el.parentElement;
         el.remove();
+        if (c) fitRoom(c);
       };
+      // A tap anywhere on a notice dismisses it.
+      el.title = 'Tap to dismiss';
       el.addEventListener('click', close);
-      container().append(el);
+      const c = container();
+      c.append(el);
+      fitRoom(c);
       const seconds = opts.seconds ?? DEFAULT_SECONDS;
       if (seconds > 0) timer = setTimeout(close, seconds * 1000);
       return { close };
