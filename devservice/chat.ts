@@ -275,6 +275,7 @@ export const CHAT_STYLE = `<style>
 .chat-lock-box{position:absolute;inset:0;width:100%;height:100%;margin:0;opacity:0;cursor:pointer}
 .chat-lock:focus-within{outline:2px solid var(--k-accent,#b0306a);outline-offset:2px}
 .chat-lock:has(.chat-lock-box:checked){border-color:#2f9e63;color:#8be3b3}
+@container (max-width: 340px){.chat-btns{gap:3px;padding:6px 4px}.chat-btn{min-width:36px}.chat-btn-text{padding:0 6px;font-size:14px}}
 .chat-msg{width:fit-content;max-width:80%;margin:6px 0}
 .chat-left{margin-right:auto}
 .chat-right{margin-left:auto;text-align:right}
