@@ -3,6 +3,12 @@ import { prepareForUpload, type Codec } from './scale';
 import { CANCEL_TEXT, FAILED_TEXT, FINALIZING_TEXT, progressLabel, RETRY_TEXT, UPLOADING_TEXT } from './upload';
 import { bootPhotos, flush, param, tap, type PhotosBoot } from './photosTesting';
 
+declare global {
+  interface Window {
+    openAddPhoto(): Promise<void>;
+  }
+}
+
 describe('progress label', () => {
   it.each([
     [0, 1000, '0% Complete'],
@@ -59,12 +65,6 @@ describe('upload', () => {
     await vi.waitFor(() => expect(document.getElementById('photoform')).not.toBeNull());
   });
   afterEach(() => b.stop());
-
-  declare global {
-    interface Window {
-      openAddPhoto(): Promise<void>;
-    }
-  }
 
   function choose(file = new File(['pixels'], 'me.png', { type: 'image/png' })): File {
     const field = b.$<HTMLInputElement>('photofile');
