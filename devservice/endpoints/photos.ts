@@ -11,6 +11,7 @@ import {
   type StoredPhoto,
   type ThumbWidth,
 } from '../photoStore.js';
+import { seedDemoPhotos } from '../photoSeed.js';
 import { uploadsDirFor } from '../uploads.js';
 import type { Operation, OperationSelector } from './newalbum.js';
 
@@ -68,6 +69,20 @@ const wholeNumber = (text: string | undefined): number | null =>
   text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : null;
 
 const photosDirs = new WeakMap<ServiceContext['db'], string>();
+const demoPhotos = new WeakMap<ServiceContext['db'], Promise<void>>();
+
+/**
+ * The demo albums are drawn when albums are first asked for, not at start:
+ * a service that never shows an album (most endpoint tests) never draws them.
+ */
+function demoPhotosReady(ctx: ServiceContext): Promise<void> {
+  let ready = demoPhotos.get(ctx.db);
+  if (!ready) {
+    ready = seedDemoPhotos(ctx.db, photosDirOf(ctx)).catch((error: unknown) => ctx.log(`Demo photos were not made: ${String(error)}`));
+    demoPhotos.set(ctx.db, ready);
+  }
+  return ready;
+}
 
 /** The folder of album photos: "photos" inside the service's uploads folder. */
 export function photosDirOf(ctx: ServiceContext): string {
@@ -214,7 +229,8 @@ function photoItems(ctx: ServiceContext, viewer: MemberRow, owner: MemberRow, al
 
 const operations: Partial<Record<OperationSelector, Operation>> = {
   // albums: f, u (owner), l (lock value), cu (viewer), rand
-  'f=4': (req, ctx) => {
+  'f=4': async (req, ctx) => {
+    await demoPhotosReady(ctx);
     const viewer = ctx.requireCookieSession(req.c, req.param('cu'));
     if (!viewer) return '';
     const owner = visibleOwner(ctx, viewer, req.param('u'));
@@ -223,7 +239,8 @@ const operations: Partial<Record<OperationSelector, Operation>> = {
   },
 
   // album photos: f, alb, cu, u, newcomid, rand; later pages in the query with show_more_post
-  'f=3': (req, ctx) => {
+  'f=3': async (req, ctx) => {
+    await demoPhotosReady(ctx);
     const viewer = ctx.requireCookieSession(req.c, req.param('cu'));
     if (!viewer) return '';
     const owner = visibleOwner(ctx, viewer, req.param('u'));
@@ -316,7 +333,7 @@ function addPhotoPage(ctx: ServiceContext, member: MemberRow): string {
   const options = albums.length
     ? albums.map((a) => `<option value="${a.id}">${escapeHtml(a.name)}</option>`).join('')
     : `<option value="">${escapeHtml(DEFAULT_ALBUM)}</option>`;
-  return `<div class="korvel-page-bar"><h2 class="korvel-page-title">Add Photos</h2></div>
+  return `<div class="korvel-page-bar photoform-bar"><h2 class="korvel-page-title">Add Photos</h2></div>
 <form id="photoform" class="photoform" enctype="multipart/form-data">
 <input type="hidden" id="u" name="u" value="${escapeHtml(member.username)}">
 <div class="photoform-row">
