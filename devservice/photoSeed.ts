@@ -34,7 +34,7 @@ export async function seedDemoPhotos(db: Database.Database, photosDir: string, n
   const claimed = db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run(META_PHOTOS, new Date(now).toISOString());
   if (claimed.changes === 0) return;
   const crowd = (
-    db.prepare('SELECT id FROM members WHERE seeded = 1 AND state = 1 AND id > ? ORDER BY id LIMIT 4').all(demo.id) as { id: number }[]
+    db.prepare('SELECT id FROM members WHERE seeded = 1 AND state = 1 AND id > ? ORDER BY id LIMIT 3').all(demo.id) as { id: number }[]
   ).map((r) => r.id);
 
   const owners: [number, readonly Album[]][] = [[demo.id, DEMO_ALBUMS], ...crowd.map((id): [number, readonly Album[]] => [id, CROWD_ALBUMS])];
@@ -46,7 +46,7 @@ export async function seedDemoPhotos(db: Database.Database, photosDir: string, n
     for (const [a, album] of albums.entries()) {
       const albumId = Number(addAlbum.run(owner, album.name, now - (albums.length - a) * 86_400_000).lastInsertRowid);
       for (const [p, isPrivate] of album.photos.entries()) {
-        const stored = await storePhoto(photosDir, drawPhoto(`album:${owner}:${a}:${p}`, 960, 720));
+        const stored = await storePhoto(photosDir, drawPhoto(`album:${owner}:${a}:${p}`, 640, 480));
         if (typeof stored === 'string') continue;
         addPhoto.run(owner, albumId, stored.file, stored.width, stored.height, isPrivate ? 1 : 0, now - (album.photos.length - p) * 3_600_000);
       }

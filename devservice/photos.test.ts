@@ -114,7 +114,7 @@ describe('album operations', () => {
     const [photo] = photosOf(me);
     expect((await op(me, [['f', '7'], ['defid', photo!.id]])).body).toBe('This photo is now your primary photo.');
     const status = await queryRequest(t, 'POST', 'app_updategeo.php', [['uname', me.username], ['lat', 40.7], ['lon', -74], ['stmd', me.stamp]]);
-    expect(status.body.split('|¶')[3]).toBe(`${t.origin}/api/app_thumb.php?p=${photo!.id}`);
+    expect(status.body.split('|¶')[3]).toBe(`${t.origin}/api/app_thumb.php?p=${photo!.id}&w=800`);
     expect((await op(me, [['f', '8'], ['defid', photo!.id]])).body).toMatch(/cannot be private/);
 
     expect((await op(me, [['f', '6'], ['delid', photo!.id]])).body).toBe(`pic-${photo!.id}`);

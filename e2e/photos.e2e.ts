@@ -93,7 +93,7 @@ test('an album is made, photos go up with visible progress, are stepped through,
   await expect(gallery).toBeHidden();
   await expect(page.locator('.knotice-message')).toHaveText('This photo is now your primary photo.');
   await page.reload();
-  await expect(page.locator('#profilepic')).toHaveAttribute('src', new RegExp(`app_thumb\\.php\\?p=${second}$`));
+  await expect(page.locator('#profilepic')).toHaveAttribute('src', new RegExp(`app_thumb\\.php\\?p=${second}&w=800$`));
 
   // Delete the other one from its album.
   await page.locator('#profiledrop').click();

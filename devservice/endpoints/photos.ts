@@ -32,6 +32,9 @@ export const ALBUM_NAME_MAX = 16;
 export const DEFAULT_ALBUM = 'Profile Photos';
 const GRID_THUMB: ThumbWidth = 200;
 const COVER_THUMB: ThumbWidth = 400;
+/** A primary photo is shown in grid cells and on profiles, never larger than this. */
+const PRIMARY_THUMB: ThumbWidth = 800;
+const primaryPath = (id: number) => photoPath(id, PRIMARY_THUMB);
 
 interface AlbumRow {
   id: number;
@@ -84,6 +87,12 @@ function demoPhotosReady(ctx: ServiceContext): Promise<void> {
   return ready;
 }
 
+/** Only the demo crowd's own pages wait for the drawing. */
+async function demoPhotosFor(ctx: ServiceContext, owner: MemberRow | undefined): Promise<void> {
+  const ready = demoPhotosReady(ctx);
+  if (owner?.seeded) await ready;
+}
+
 /** The folder of album photos: "photos" inside the service's uploads folder. */
 export function photosDirOf(ctx: ServiceContext): string {
   let dir = photosDirs.get(ctx.db);
@@ -127,7 +136,7 @@ function photoById(ctx: ServiceContext, id: number | null): PhotoRow | undefined
 function dropPrimary(ctx: ServiceContext, photo: PhotoRow): void {
   ctx.db
     .prepare('UPDATE members SET picture_url = NULL WHERE id = ? AND picture_url = ?')
-    .run(photo.member_id, photoPath(photo.id));
+    .run(photo.member_id, primaryPath(photo.id));
 }
 
 function deletePhotos(ctx: ServiceContext, photos: readonly PhotoRow[]): void {
@@ -230,20 +239,20 @@ function photoItems(ctx: ServiceContext, viewer: MemberRow, owner: MemberRow, al
 const operations: Partial<Record<OperationSelector, Operation>> = {
   // albums: f, u (owner), l (lock value), cu (viewer), rand
   'f=4': async (req, ctx) => {
-    await demoPhotosReady(ctx);
     const viewer = ctx.requireCookieSession(req.c, req.param('cu'));
     if (!viewer) return '';
     const owner = visibleOwner(ctx, viewer, req.param('u'));
+    await demoPhotosFor(ctx, owner);
     if (!owner) return '<div class="item album-item"><p class="korvel-empty">These photos are not available.</p></div>';
     return answer('html', albumsPage(ctx, viewer, owner));
   },
 
   // album photos: f, alb, cu, u, newcomid, rand; later pages in the query with show_more_post
   'f=3': async (req, ctx) => {
-    await demoPhotosReady(ctx);
     const viewer = ctx.requireCookieSession(req.c, req.param('cu'));
     if (!viewer) return '';
     const owner = visibleOwner(ctx, viewer, req.param('u'));
+    await demoPhotosFor(ctx, owner);
     const albumId = wholeNumber(req.param('alb'));
     const album =
       owner && albumId !== null
@@ -275,7 +284,7 @@ const operations: Partial<Record<OperationSelector, Operation>> = {
     ctx.db.transaction(() => {
       // Everyone sees a primary photo, in the grid and on the profile.
       ctx.db.prepare('UPDATE photos SET private = 0 WHERE id = ?').run(photo.id);
-      ctx.db.prepare('UPDATE members SET picture_url = ? WHERE id = ?').run(photoPath(photo.id), member.id);
+      ctx.db.prepare('UPDATE members SET picture_url = ? WHERE id = ?').run(primaryPath(photo.id), member.id);
     })();
     return photo.private
       ? 'This photo is now your primary photo, and public, as every primary photo is.'
@@ -288,7 +297,7 @@ const operations: Partial<Record<OperationSelector, Operation>> = {
     if (!member) return REJECTED;
     const photo = photoById(ctx, wholeNumber(req.param('defid')));
     if (!photo || photo.member_id !== member.id) return 'That photo could not be found.';
-    if (member.picture_url === photoPath(photo.id)) {
+    if (member.picture_url === primaryPath(photo.id)) {
       return 'Your primary photo is seen by everyone, so it cannot be private. Choose another primary photo first.';
     }
     ctx.db.prepare('UPDATE photos SET private = 1 WHERE id = ?').run(photo.id);
