@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanAlbumName } from './endpoints/photos.js';
-import { formPost, newMember, queryRequest, startTestService, type SignedIn, type TestService } from './testkit.js';
+import { formPost, newMember, queryRequest, signIn, startTestService, type SignedIn, type TestService } from './testkit.js';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
@@ -153,5 +153,19 @@ describe('album operations', () => {
     ['a-very-long-album-name', 'a-very-long-albu'],
   ])('cleans the album name %j to %j', (input, expected) => {
     expect(cleanAlbumName(input)).toBe(expected);
+  });
+});
+
+describe('demo albums', () => {
+  it("are drawn on first sight; the demo member sees the private photos only of the man who unlocked them", async () => {
+    const demo = await signIn(t, 'demo');
+    const albums = async (owner: string) =>
+      (await formPost(t, 'app_newalbum.php', [['f', '4'], ['u', owner], ['l', ''], ['cu', 'demo'], ['rand', Math.random()]], demo.cookie)).body;
+    expect(await albums('demo')).toMatch(/Profile Photos[\s\S]*4 photos[\s\S]*Weekend[\s\S]*2 photos/);
+    const crowd = t.db
+      .prepare('SELECT m.username, (SELECT count(*) FROM unlocks u WHERE u.owner = m.id AND u.viewer = ?) AS unlocked FROM members m WHERE m.seeded = 1 AND m.id != ? AND m.id IN (SELECT member_id FROM photos) ORDER BY m.id')
+      .all(demo.id, demo.id) as { username: string; unlocked: number }[];
+    expect(crowd.length).toBeGreaterThan(1);
+    for (const man of crowd) expect(await albums(man.username)).toContain(man.unlocked ? '3 photos' : '2 photos');
   });
 });
