@@ -24,10 +24,10 @@ async function openAddPhotos(page: Page): Promise<void> {
   await expect(page.locator('#photoform')).toBeVisible();
 }
 
-async function choose(page: Page, name: string, bytes: Buffer): Promise<void> {
-  await page.locator('#photofile').setInputFiles({ name, mimeType: 'image/jpeg', buffer: bytes });
+async function choose(page: Page, name: string, bytes: Buffer, mimeType = 'image/jpeg'): Promise<void> {
+  await page.locator('#photofile').setInputFiles({ name, mimeType, buffer: bytes });
   await expect(page.locator('#uploadphoto')).toBeEnabled();
-  await expect(page.locator('#photoform #preview')).toHaveAttribute('src', /^data:image\/jpeg/);
+  await expect(page.locator('#photoform #preview')).toHaveAttribute('src', new RegExp(`^data:${mimeType}`));
 }
 
 async function pressAndHold(page: Page, selector: string): Promise<void> {
@@ -110,11 +110,26 @@ test('an album is made, photos go up with visible progress, are stepped through,
 });
 
 test('a failed upload is said, and the same photo goes again without being chosen anew', async ({ page, fault }) => {
+  // What the page hands to the network for the photo (the browser keeps multipart bodies from the test's view).
+  await page.addInitScript(() => {
+    const send = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.send = function (body) {
+      const file = body instanceof FormData ? body.get('file-0') : null;
+      if (file instanceof File) (window as unknown as { sentPhoto: unknown }).sentPhoto = { name: file.name, type: file.type, size: file.size };
+      return send.call(this, body);
+    };
+  });
   await signedIn(page);
   await openAddPhotos(page);
-  await choose(page, 'me.jpg', await photo('#40a060', 1200, 900));
+  const png = await sharp({ create: { width: 4000, height: 3000, channels: 4, background: '#40a06080' } }).png().toBuffer();
+  await choose(page, 'me.png', png, 'image/png');
   await fault({ endpoint: 'app_upload.php', status: 500, times: 1 });
   await page.locator('#uploadphoto').click();
+  // Scaled and re-encoded on the phone, so the picture goes up as a JPEG of its own.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { sentPhoto?: { name: string; type: string } }).sentPhoto)).toMatchObject({
+    name: 'me.jpg',
+    type: 'image/jpeg',
+  });
   await expect(page.locator('.upload-failed')).toHaveText('Your photo could not be uploaded. Check your connection and send it again.');
   await page.getByRole('button', { name: 'Send Again' }).click();
   await expect(page.locator('.album-title')).toHaveText('Photo Albums');
