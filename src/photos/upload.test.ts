@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { handleBack } from '../main/backButton';
 import { prepareForUpload, type Codec } from './scale';
 import { CANCEL_TEXT, FAILED_TEXT, FINALIZING_TEXT, progressLabel, RETRY_TEXT, UPLOADING_TEXT } from './upload';
 import { bootPhotos, flush, param, tap, type PhotosBoot } from './photosTesting';
@@ -124,6 +125,15 @@ describe('upload', () => {
     expect(b.net.to('app_addphoto.php')).toHaveLength(2);
     tap(b.$('menubtn'));
     expect(elsewhere).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes the phone's back button during an upload as Cancel Upload", async () => {
+    choose();
+    tap(b.$('uploadphoto'));
+    await flush();
+    handleBack(b.ctx);
+    await flush();
+    expect(b.net.to('app_addphoto.php')).toHaveLength(2);
   });
 
   it('says a failed upload failed and sends the same photo again without choosing it anew', async () => {
