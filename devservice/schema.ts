@@ -205,6 +205,33 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX reports_reported ON reports(reported);
     `,
   },
+  {
+    name: 'albums and photos',
+    up: `
+      CREATE TABLE albums (
+        id          INTEGER PRIMARY KEY,
+        member_id   INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        name        TEXT    NOT NULL,
+        created_at  INTEGER NOT NULL
+      );
+      CREATE INDEX albums_member ON albums(member_id, id);
+
+      -- file is the name the service chose on disk; nothing of the
+      -- uploaded file's own name is kept.
+      CREATE TABLE photos (
+        id          INTEGER PRIMARY KEY,
+        member_id   INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        album_id    INTEGER NOT NULL REFERENCES albums(id) ON DELETE CASCADE,
+        file        TEXT    NOT NULL UNIQUE,
+        width       INTEGER NOT NULL,
+        height      INTEGER NOT NULL,
+        private     INTEGER NOT NULL DEFAULT 0,
+        created_at  INTEGER NOT NULL
+      );
+      CREATE INDEX photos_album ON photos(album_id, id);
+      CREATE INDEX photos_member ON photos(member_id);
+    `,
+  },
 ];
 
 /** Runs the migrations the database has not run yet, each in its own transaction. */

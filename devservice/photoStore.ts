@@ -1,0 +1,115 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { pictureTypeOf } from './uploads.js';
+
+/**
+ * Album photos on disk. Every upload is decoded and written anew as a JPEG
+ * of at most 2048 pixels a side: what is kept is our own encoding, with no
+ * metadata of the sender's file (camera, GPS position), under a name we
+ * chose. Thumbnails come in a few fixed widths and are made once.
+ */
+
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+export const LONG_SIDE_PX = 2048;
+/** A decoder bomb (a tiny file claiming a huge canvas) is refused before it is expanded. */
+export const MAX_INPUT_PIXELS = 50_000_000;
+export const THUMB_WIDTHS = [100, 200, 400, 800] as const;
+export type ThumbWidth = (typeof THUMB_WIDTHS)[number];
+
+export const PHOTO_FILE = /^[0-9a-f]{32}\.jpg$/;
+
+export function isThumbWidth(n: number): n is ThumbWidth {
+  return (THUMB_WIDTHS as readonly number[]).includes(n);
+}
+
+export interface StoredPhoto {
+  file: string;
+  width: number;
+  height: number;
+}
+
+export type PhotoProblem = 'empty' | 'too large' | 'not a picture';
+
+/** Checks, decodes and stores one uploaded picture; answers what was stored or why not. */
+export async function storePhoto(dir: string, bytes: Uint8Array): Promise<StoredPhoto | PhotoProblem> {
+  if (bytes.length === 0) return 'empty';
+  if (bytes.length > MAX_PHOTO_BYTES) return 'too large';
+  // Only the raster types a phone sends; the decoder would take more (SVG, TIFF) than we want to parse.
+  if (!pictureTypeOf(bytes)) return 'not a picture';
+  let out: { data: Buffer; info: sharp.OutputInfo };
+  try {
+    out = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+      // Turned upright by its orientation tag now, since the tag goes with the rest of the metadata.
+      .rotate()
+      .resize({ width: LONG_SIDE_PX, height: LONG_SIDE_PX, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 86 })
+      .toBuffer({ resolveWithObject: true });
+  } catch {
+    return 'not a picture';
+  }
+  mkdirSync(dir, { recursive: true });
+  const file = `${randomBytes(16).toString('hex')}.jpg`;
+  writeFileSync(join(dir, file), out.data, { flag: 'wx' });
+  return { file, width: out.info.width, height: out.info.height };
+}
+
+function thumbPath(dir: string, file: string, width: ThumbWidth): string {
+  return join(dir, 'thumbs', `${file.slice(0, -4)}-${width}.jpg`);
+}
+
+/** The photo itself, or a thumbnail of it (made on first request, then read from disk). */
+export async function photoBytes(dir: string, file: string, width?: ThumbWidth): Promise<Buffer | undefined> {
+  if (!PHOTO_FILE.test(file)) return undefined;
+  const original = join(dir, file);
+  if (width === undefined) {
+    try {
+      return readFileSync(original);
+    } catch {
+      return undefined;
+    }
+  }
+  const target = thumbPath(dir, file, width);
+  try {
+    return readFileSync(target);
+  } catch {
+    // not made yet
+  }
+  let data: Buffer;
+  try {
+    data = await sharp(original)
+      .resize({ width, height: width, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 80 })
+      .toBuffer();
+  } catch {
+    return undefined;
+  }
+  mkdirSync(join(dir, 'thumbs'), { recursive: true });
+  // Written beside and renamed, so two requests for the same thumbnail never read half a file.
+  const partial = `${target}.${randomBytes(4).toString('hex')}.part`;
+  writeFileSync(partial, data);
+  renameSync(partial, target);
+  return data;
+}
+
+/** Removes a photo and its thumbnails from disk. */
+export function removePhotoFiles(dir: string, file: string): void {
+  if (!PHOTO_FILE.test(file)) return;
+  rmSync(join(dir, file), { force: true });
+  for (const w of THUMB_WIDTHS) rmSync(thumbPath(dir, file, w), { force: true });
+}
+
+export function photoResponse(bytes: Buffer, isPrivate: boolean): Response {
+  return new Response(new Uint8Array(bytes), {
+    headers: {
+      'content-type': 'image/jpeg',
+      'content-length': String(bytes.length),
+      // A private photo must not be kept by a shared cache for the next viewer.
+      'cache-control': isPrivate ? 'private, max-age=300' : 'public, max-age=86400',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'",
+    },
+  });
+}

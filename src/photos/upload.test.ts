@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { handleBack } from '../main/backButton';
+import { prepareForUpload, type Codec } from './scale';
+import { CANCEL_TEXT, FAILED_TEXT, FINALIZING_TEXT, progressLabel, RETRY_TEXT, UPLOADING_TEXT } from './upload';
+import { bootPhotos, flush, param, tap, type PhotosBoot } from './photosTesting';
+
+declare global {
+  interface Window {
+    openAddPhoto(): Promise<void>;
+  }
+}
+
+describe('progress label', () => {
+  it.each([
+    [0, 1000, '0% Complete'],
+    [994, 1000, '99% Complete'],
+    // 99.5 rounds to 100: never "100% Complete".
+    [995, 1000, FINALIZING_TEXT],
+    [1000, 1000, FINALIZING_TEXT],
+  ])('%i of %i bytes reads %j', (sent, total, label) => {
+    expect(progressLabel(sent, total)).toBe(label);
+  });
+});
+
+describe('preparing a photo', () => {
+  const picture = (width: number, height: number) => ({ width, height, close: vi.fn() }) as unknown as CanvasImageSource & { width: number; height: number; close(): void };
+  const codec = (decoded: ReturnType<typeof picture> | null) => {
+    const encoded = new Blob(['jpeg'], { type: 'image/jpeg' });
+    return {
+      decode: vi.fn(async () => decoded),
+      encode: vi.fn(async () => encoded),
+      encoded,
+    } satisfies Codec & { encoded: Blob };
+  };
+
+  it('scales a large phone photo to 2048 pixels on its long side and sends it as JPEG', async () => {
+    const c = codec(picture(4032, 3024));
+    const out = await prepareForUpload(new File(['x'], 'IMG_0001.HEIC', { type: 'image/heic' }), c);
+    expect(c.encode).toHaveBeenCalledWith(expect.anything(), { width: 2048, height: 1536 }, expect.any(Number));
+    expect(out).toEqual({ blob: c.encoded, filename: 'IMG_0001.jpg' });
+  });
+
+  it.each([
+    ['an animated GIF', 'a.gif', 'image/gif', picture(800, 600)],
+    ['a picture the browser cannot decode', 'a.jpg', 'image/jpeg', null],
+  ])('sends %s as it is', async (_what, name, type, decoded) => {
+    const file = new File(['x'], name, { type });
+    const out = await prepareForUpload(file, codec(decoded));
+    expect(out).toEqual({ blob: file, filename: name });
+  });
+});
+
+const PAGE = `<form id="photoform"><input type="hidden" id="u" name="u" value="bob">
+<select name="alb"><option value="3" selected>Trip</option></select>
+<input type="file" id="photofile"><img id="preview" src="x.png" alt="">
+<div id="visibility"><button type="button" class="btn active">Public</button><button type="button" class="btn">Private</button></div>
+<button type="button" id="uploadphoto" disabled>Upload</button></form>`;
+
+describe('upload', () => {
+  let b: PhotosBoot;
+  beforeEach(async () => {
+    b = bootPhotos();
+    void window.openAddPhoto();
+    await flush();
+    b.net.release('app_addphoto.php', PAGE);
+    await vi.waitFor(() => expect(document.getElementById('photoform')).not.toBeNull());
+  });
+  afterEach(() => b.stop());
+
+  function choose(file = new File(['pixels'], 'me.png', { type: 'image/png' })): File {
+    const field = b.$<HTMLInputElement>('photofile');
+    Object.defineProperty(field, 'files', { value: [file], configurable: true });
+    field.dispatchEvent(new Event('change', { bubbles: true }));
+    return file;
+  }
+
+  const parts = (i = 0) => [...(b.net.to('app_upload.php')[i]!.body as FormData).entries()];
+
+  it('asks for the add-photo page with the member and his id', () => {
+    expect(b.net.to('app_addphoto.php')[0]?.query).toEqual([
+      ['u', 'bob'],
+      ['newcomid', '4711'],
+      ['unique', expect.any(String)],
+    ]);
+    expect(b.$<HTMLButtonElement>('uploadphoto').disabled).toBe(true);
+  });
+
+  it('sends the form, the chosen visibility and the files in order, and opens the albums when accepted', async () => {
+    const file = choose();
+    expect(b.$<HTMLButtonElement>('uploadphoto').disabled).toBe(false);
+    tap(document.querySelectorAll('#visibility .btn')[1]);
+    tap(b.$('uploadphoto'));
+    await flush();
+    expect(b.$('mainbody').querySelector('.upload-notice')?.textContent).toBe(UPLOADING_TEXT);
+    const req = b.net.to('app_upload.php')[0]!;
+    expect(req.query).toEqual([['u', 'bob']]);
+    expect(parts().map(([n, v]) => [n, typeof v === 'string' ? v : (v as File).name])).toEqual([
+      ['u', 'bob'],
+      ['alb', '3'],
+      ['visibility', 'Private'],
+      ['file-0', file.name],
+    ]);
+
+    b.net.release('app_upload.php', '1');
+    await flush();
+    const albums = b.net.to('app_newalbum.php')[0];
+    expect([param(albums, 'f'), param(albums, 'u'), param(albums, 'l')]).toEqual(['4', 'bob', '1']);
+  });
+
+  it('lets only "Cancel Upload" through while the upload runs', async () => {
+    choose();
+    tap(b.$('uploadphoto'));
+    await flush();
+    const elsewhere = vi.fn();
+    b.$('menubtn').addEventListener('click', elsewhere);
+    tap(b.$('menubtn'));
+    tap(b.$('hdr'));
+    expect(elsewhere).not.toHaveBeenCalled();
+
+    // The icon inside the button cancels like the button.
+    const cancel = b.$('mainbody').querySelector('.cancelU')!;
+    expect(cancel.textContent).toBe(CANCEL_TEXT);
+    tap(cancel.querySelector('svg'));
+    await flush();
+    expect(b.net.to('app_addphoto.php')).toHaveLength(2);
+    tap(b.$('menubtn'));
+    expect(elsewhere).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes the phone's back button during an upload as Cancel Upload", async () => {
+    choose();
+    tap(b.$('uploadphoto'));
+    await flush();
+    handleBack(b.ctx);
+    await flush();
+    expect(b.net.to('app_addphoto.php')).toHaveLength(2);
+  });
+
+  it('says a failed upload failed and sends the same photo again without choosing it anew', async () => {
+    const file = choose();
+    tap(b.$('uploadphoto'));
+    await flush();
+    b.net.release('app_upload.php', { status: 500, text: 'Internal error' });
+    await flush();
+    const main = b.$('mainbody');
+    expect(main.querySelector('.upload-failed')?.textContent).toBe(FAILED_TEXT);
+
+    const again = Array.from(main.querySelectorAll('button')).find((x) => x.textContent === RETRY_TEXT);
+    tap(again);
+    await flush();
+    expect(b.net.to('app_upload.php')).toHaveLength(2);
+    const resent = parts(1).find(([n]) => n === 'file-0')?.[1] as File;
+    expect([resent.name, await resent.text()]).toEqual([file.name, 'pixels']);
+    b.net.release('app_upload.php', '1');
+    await flush();
+    expect(b.net.to('app_newalbum.php')).toHaveLength(1);
+  });
+
+  it('says "No file" and sends nothing when nothing was chosen', async () => {
+    b.$<HTMLButtonElement>('uploadphoto').disabled = false;
+    tap(b.$('uploadphoto'));
+    await flush();
+    expect(b.fake.openDialog()?.title).toBe('No file');
+    expect(b.net.to('app_upload.php')).toHaveLength(0);
+    const elsewhere = vi.fn();
+    b.$('menubtn').addEventListener('click', elsewhere);
+    tap(b.$('menubtn'));
+    expect(elsewhere).toHaveBeenCalled();
+  });
+});
