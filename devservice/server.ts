@@ -215,6 +215,9 @@ function buildApp(deps: {
     bodyLimit({ maxSize: MAX_BODY_BYTES, onError: () => answer('text', 'Request too large', 413) }),
   );
 
+  // Member pictures live below the service address (/api/pics/...), ahead of the endpoints.
+  for (const [path, handler] of outsideRoutes) if (path.startsWith('/api/')) app.get(path, (c) => handler(c));
+
   app.all('/api/:endpoint', async (c) => {
     const name = c.req.param('endpoint');
     const endpoint = endpoints.get(name);

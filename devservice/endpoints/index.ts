@@ -7,6 +7,7 @@ import { register as nearby } from './nearby.js';
 import { register as newalbum } from './newalbum.js';
 import { register as pages } from './pages.js';
 import { register as profile } from './profile.js';
+import { register as registration } from './register.js';
 import { register as session } from './session.js';
 import { register as status } from './status.js';
 
@@ -26,4 +27,5 @@ export const endpointModules: readonly EndpointModule[] = [
   lists,
   giphy,
   chat,
+  registration,
 ];
