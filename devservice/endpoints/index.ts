@@ -9,6 +9,7 @@ import { register as pages } from './pages.js';
 import { register as profile } from './profile.js';
 import { register as session } from './session.js';
 import { register as status } from './status.js';
+import { registerPlaces as places } from '../places.js';
 
 /**
  * Every endpoint module, registered in this order. A later issue adds its
@@ -26,4 +27,5 @@ export const endpointModules: readonly EndpointModule[] = [
   lists,
   giphy,
   chat,
+  places,
 ];
