@@ -10,6 +10,7 @@ import { register as profile } from './profile.js';
 import { register as registration } from './register.js';
 import { register as session } from './session.js';
 import { register as status } from './status.js';
+import { registerPlaces as places } from '../places.js';
 
 /**
  * Every endpoint module, registered in this order. A later issue adds its
@@ -27,5 +28,6 @@ export const endpointModules: readonly EndpointModule[] = [
   lists,
   giphy,
   chat,
+  places,
   registration,
 ];
