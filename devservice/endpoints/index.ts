@@ -8,6 +8,7 @@ import { register as newalbum } from './newalbum.js';
 import { register as pages } from './pages.js';
 import { register as profile } from './profile.js';
 import { register as registration } from './register.js';
+import { register as remote } from './remote.js';
 import { register as session } from './session.js';
 import { register as status } from './status.js';
 import { registerPlaces as places } from '../places.js';
@@ -30,4 +31,5 @@ export const endpointModules: readonly EndpointModule[] = [
   chat,
   places,
   registration,
+  remote,
 ];
