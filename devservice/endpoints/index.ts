@@ -9,6 +9,7 @@ import { register as pages } from './pages.js';
 import { register as profile } from './profile.js';
 import { register as registration } from './register.js';
 import { register as remote } from './remote.js';
+import { register as catfish } from './catfish.js';
 import { register as session } from './session.js';
 import { register as status } from './status.js';
 import { registerPlaces as places } from '../places.js';
@@ -32,4 +33,5 @@ export const endpointModules: readonly EndpointModule[] = [
   places,
   registration,
   remote,
+  catfish,
 ];
