@@ -167,8 +167,24 @@ function buildApp(deps: {
   const outsideRoutes: [string, (c: AppContext) => Response | Promise<Response>][] = [];
   const api: Api = {
     endpoint(name: string, handler: ApiHandler, options: EndpointOptions = {}) {
-      if (endpoints.has(name)) throw new Error(`endpoint ${name} registered twice`);
-      endpoints.set(name, { handler, methods: options.methods ?? ['GET', 'POST'], kind: options.kind ?? 'text' });
+      const methods = options.methods ?? ['GET', 'POST'];
+      const kind = options.kind ?? 'text';
+      const earlier = endpoints.get(name);
+      if (!earlier) {
+        endpoints.set(name, { handler, methods, kind });
+        return;
+      }
+      // One endpoint may serve two features by method (app_reader.php: a page by GET, a badge scan by POST).
+      if (methods.some((m) => earlier.methods.includes(m))) throw new Error(`endpoint ${name} registered twice`);
+      const later: ApiHandler = async (req) => {
+        const result = await handler(req);
+        return typeof result === 'string' ? answer(kind, result) : result;
+      };
+      endpoints.set(name, {
+        handler: (req) => (methods.includes(req.method === 'HEAD' ? 'GET' : (req.method as 'GET' | 'POST')) ? later(req) : earlier.handler(req)),
+        methods: [...earlier.methods, ...methods],
+        kind: earlier.kind,
+      });
     },
     outside: (path, handler) => void outsideRoutes.push([path, handler]),
   };

@@ -10,6 +10,7 @@ import { register as profile } from './profile.js';
 import { register as registration } from './register.js';
 import { register as remote } from './remote.js';
 import { register as catfish } from './catfish.js';
+import { register as badges } from './badges.js';
 import { register as session } from './session.js';
 import { register as status } from './status.js';
 import { registerPlaces as places } from '../places.js';
@@ -34,4 +35,5 @@ export const endpointModules: readonly EndpointModule[] = [
   registration,
   remote,
   catfish,
+  badges,
 ];
