@@ -18,6 +18,7 @@ import {
 import { registerControlRoutes } from './control.js';
 import { openDatabase } from './db.js';
 import { endpointModules } from './endpoints/index.js';
+import { mergeByMethod } from './endpointMethods.js';
 import { FaultSwitches, SCOPE_HEADER } from './faults.js';
 import { memberByUsername } from './members.js';
 import { BadRequest, readParams } from './params.js';
@@ -167,24 +168,11 @@ function buildApp(deps: {
   const outsideRoutes: [string, (c: AppContext) => Response | Promise<Response>][] = [];
   const api: Api = {
     endpoint(name: string, handler: ApiHandler, options: EndpointOptions = {}) {
-      const methods = options.methods ?? ['GET', 'POST'];
-      const kind = options.kind ?? 'text';
+      const added = { handler, methods: options.methods ?? ['GET', 'POST'], kind: options.kind ?? 'text' };
       const earlier = endpoints.get(name);
-      if (!earlier) {
-        endpoints.set(name, { handler, methods, kind });
-        return;
-      }
-      // One endpoint may serve two features by method (app_reader.php: a page by GET, a badge scan by POST).
-      if (methods.some((m) => earlier.methods.includes(m))) throw new Error(`endpoint ${name} registered twice`);
-      const later: ApiHandler = async (req) => {
-        const result = await handler(req);
-        return typeof result === 'string' ? answer(kind, result) : result;
-      };
-      endpoints.set(name, {
-        handler: (req) => (methods.includes(req.method === 'HEAD' ? 'GET' : (req.method as 'GET' | 'POST')) ? later(req) : earlier.handler(req)),
-        methods: [...earlier.methods, ...methods],
-        kind: earlier.kind,
-      });
+      const merged = earlier ? mergeByMethod(earlier, added) : added;
+      if (!merged) throw new Error(`endpoint ${name} registered twice`);
+      endpoints.set(name, merged);
     },
     outside: (path, handler) => void outsideRoutes.push([path, handler]),
   };

@@ -89,6 +89,30 @@ test('sharing the badge stores it and opens the stored picture', async ({ page, 
   expect([meta.width, meta.height]).toEqual([1080, 1920]);
 });
 
+test("a new member's badge shows his first photo above the band", async ({ page, request }) => {
+  const name = `bdg${process.pid % 10000}x${Date.now() % 100000}`;
+  const photo = await sharp({ create: { width: 500, height: 700, channels: 3, background: { r: 220, g: 40, b: 40 } } }).jpeg().toBuffer();
+  const created = await request.post('api/app_createuser.php?unique=0.5&trib%5B%5D=bears', {
+    multipart: {
+      fakeemailremembered: '', email: `${name}@example.com`, fakeusernameremembered: '', username: name,
+      fakepasswordremembered: '', password: 'badge-pass', fakepassword1remembered: '', password1: 'badge-pass',
+      fullname: 'Badge Man', submitbirthday: '01/02/1991', tribes: 'bears', terms: '', agree: 'on', hiddenField: '', validate: 'ok',
+      'file-0': { name: 'me.jpg', mimeType: 'image/jpeg', buffer: photo },
+    },
+  });
+  expect(created.ok(), await created.text()).toBe(true);
+  await signIn(page, name, 'badge-pass');
+  await expect(page.locator('#profilename')).toHaveText(name);
+  await openBadgeScreen(page, '1');
+  await expect(page.locator('#badgeview')).toBeVisible();
+  // The photo's centre (surface units 540, 650) shows the red of the photo.
+  await expect
+    .poll(() =>
+      page.locator('#surface').evaluate((c: HTMLCanvasElement) => [...c.getContext('2d')!.getImageData(540, 650, 1, 1).data].slice(0, 3)),
+    )
+    .toEqual([220, 40, 40].map((v) => expect.closeTo(v, -1.5)));
+});
+
 test('the back control returns to the main screen', async ({ page, request }) => {
   const member = await createMember(request);
   await signIn(page, member.username);

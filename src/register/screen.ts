@@ -66,6 +66,12 @@ export function startRegister(ctx: RegisterContext, doc: Document = document, to
     box?.classList.toggle('is-error', !valid);
   };
   for (const g of Object.keys(states) as Group[]) setState(g, false);
+  // A group shows its error only once the member has been at it, or tried to send.
+  form.addEventListener('change', (e) => touch(e.target));
+  form.addEventListener('keyup', (e) => touch(e.target));
+  function touch(target: EventTarget | null) {
+    if (target instanceof Element) target.closest('.reg-group')?.classList.add('is-touched');
+  }
 
   // Terms: a failure leaves the area empty; the rest of the screen works.
   void ctx.service.text(termsRequest()).then((text) => {
@@ -171,6 +177,7 @@ export function startRegister(ctx: RegisterContext, doc: Document = document, to
   };
 
   const showErrors = () => {
+    for (const box of form.querySelectorAll('.reg-group')) box.classList.add('is-touched');
     errors.innerHTML = `${WARNING_ICON}<span>Correct the following fields:</span><br>`;
     for (const line of errorLines(states)) {
       const div = doc.createElement('div');
