@@ -3,8 +3,7 @@
 // the main screen.
 import type { ScreenContext } from '../core/boot';
 import { placeFragment } from '../core/fragments';
-import { onGestures } from '../core/gestures';
-import { fadeIn } from '../main/fade';
+import Hammer from '@egjs/hammerjs';
 import type { PlaceResult, Places } from '../platform/places';
 import { remoteLocRecord, topCitiesRequest } from './place';
 
@@ -122,12 +121,17 @@ export function startRemote(ctx: RemoteContext, places: Places, doc: Document = 
   void ctx.service.text(topCitiesRequest()).then(async (html) => {
     toplist.style.opacity = '0';
     await placeFragment(toplist, html, 'replace');
-    fadeIn(toplist, TOPLIST_FADE_MS);
+    // Read layout once so the fade starts from nothing.
+    void toplist.offsetWidth;
+    toplist.style.transition = `opacity ${TOPLIST_FADE_MS}ms ease`;
+    toplist.style.opacity = '1';
   });
 
   byId(doc, 'geoback').addEventListener('click', toMain);
   ctx.platform.backButton.onBack(toMain);
-  onGestures(doc.body, { swipeleft: toMain, swiperight: toMain });
+  const swipes = new Hammer.Manager(doc.body, { touchAction: 'pan-y' });
+  swipes.add(new Hammer.Swipe({ direction: Hammer.DIRECTION_HORIZONTAL }));
+  swipes.on('swipeleft swiperight', toMain);
 
   return { lookUp };
 }
