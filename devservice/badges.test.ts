@@ -15,7 +15,8 @@ afterAll(async () => {
   await t?.close();
 });
 
-async function multipart(path: string, fields: [string, string][], cookie?: string) {
+let reader = '';
+async function multipart(path: string, fields: [string, string][], cookie: string | undefined = path.startsWith('app_reader') ? reader : undefined) {
   const body = new FormData();
   for (const [k, v] of fields) body.append(k, v);
   const res = await fetch(`${t.base}api/${path}`, { method: 'POST', body, headers: cookie ? { cookie } : {} });
@@ -33,6 +34,15 @@ async function badgeJpeg(name: string): Promise<string> {
 }
 
 describe('badge reader', () => {
+  beforeAll(async () => {
+    reader = (await newMember(t)).cookie;
+  });
+
+  it('reads only for a signed-in member', async () => {
+    const res = await multipart('app_reader.php', [['fileName', await badgeJpeg('zed42bo')]], '');
+    expect(res).toEqual({ status: 403, body: '1' });
+  });
+
   it('reads the name on a badge and answers the member it names', async () => {
     await control(t, 'POST', 'members', { username: 'Zed42bo' });
     expect(await multipart('app_reader.php', [['fileName', await badgeJpeg('zed42bo')]])).toEqual({ status: 200, body: 'Zed42bo' });

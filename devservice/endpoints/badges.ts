@@ -64,7 +64,9 @@ export function register(api: Api, ctx: ServiceContext): void {
   // Multipart POST: fileName = "data:image/jpeg;base64,...". The name read, or "1" for none.
   api.endpoint(
     'app_reader.php',
-    async ({ form }) => {
+    async ({ c, form }) => {
+      // Reading is costly: only for a signed-in member (his session cookie), never for anyone on the network.
+      if (!ctx.cookieSession(c)) return answer('text', '1', 403);
       const jpeg = dataUrlBytes(form.get('fileName') ?? '', 'image/jpeg');
       if (!jpeg || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return '1';
       try {

@@ -210,6 +210,18 @@ describe('sharing', () => {
     ]);
   });
 
+  it.each([
+    ['copied', 'success', []],
+    ['unavailable', undefined, ['https://service.test/media/badges/abc.png']],
+  ] as const)('without a share sheet (%s) the badge still reaches the member', async (outcome, notice, opened) => {
+    const { net, share, screen, fake, browser } = setup('1');
+    share.answer(outcome);
+    net.answer('app_newalbum.php', 'https://service.test/media/badges/abc.png');
+    await screen.share(3);
+    expect(fake.notices.at(-1)?.kind).toBe(notice);
+    expect(browser.opened).toEqual(opened);
+  });
+
   it('a failed store says it cannot connect', async () => {
     const { net, fake, share, screen } = setup('1');
     net.answer('app_newalbum.php', { status: 503, text: '' });

@@ -11,14 +11,18 @@ export interface ShareContent {
   dialogTitle?: string;
 }
 
+/** "copied": no sheet here, the address went to the clipboard; "unavailable": neither could be done. */
+export type ShareOutcome = 'shared' | 'copied' | 'unavailable';
+
 export interface ShareSheet {
   /** Resolves when the sheet is done, whatever the member did with it. */
-  share(content: ShareContent): Promise<void>;
+  share(content: ShareContent): Promise<ShareOutcome>;
 }
 
 export const nativeShare: ShareSheet = {
   async share(c) {
     await Share.share({ ...c }).catch(() => undefined);
+    return 'shared';
   },
 };
 
@@ -27,9 +31,13 @@ export const webShare: ShareSheet = {
   async share(c) {
     if (typeof navigator.share === 'function') {
       await navigator.share({ ...(c.title ? { title: c.title } : {}), ...(c.text ? { text: c.text } : {}), ...(c.url ? { url: c.url } : {}) }).catch(() => undefined);
-      return;
+      return 'shared';
     }
-    if (c.url) await navigator.clipboard?.writeText(c.url).catch(() => undefined);
+    if (!c.url || !navigator.clipboard) return 'unavailable';
+    return navigator.clipboard.writeText(c.url).then(
+      () => 'copied' as const,
+      () => 'unavailable' as const,
+    );
   },
 };
 
@@ -37,5 +45,16 @@ export const shareSheet = (): ShareSheet => (Capacitor.isNativePlatform() ? nati
 
 export function fakeShare() {
   const shared: ShareContent[] = [];
-  return { shared, share: async (c: ShareContent) => void shared.push(c) } satisfies ShareSheet & { shared: ShareContent[] };
+  let outcome: ShareOutcome = 'shared';
+  return {
+    shared,
+    /** What the next shares report. */
+    answer(next: ShareOutcome) {
+      outcome = next;
+    },
+    async share(c: ShareContent) {
+      shared.push(c);
+      return outcome;
+    },
+  } satisfies ShareSheet & { shared: ShareContent[]; answer(next: ShareOutcome): void };
 }
