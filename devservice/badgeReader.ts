@@ -12,13 +12,15 @@ import { createWorker, type Worker } from 'tesseract.js';
 
 const require = createRequire(import.meta.url);
 const LANG_PATH = join(dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0');
+// The package's own worker script; in Node it loads the recogniser from tesseract.js-core beside it.
+const WORKER_PATH = join(dirname(require.resolve('tesseract.js/package.json')), 'src', 'worker-script', 'node', 'index.js');
 const IDLE_MS = 60_000;
 
 let worker: Promise<Worker> | undefined;
 let idle: NodeJS.Timeout | undefined;
 
 function ocrWorker(): Promise<Worker> {
-  worker ??= createWorker('eng', 1, { langPath: LANG_PATH, gzip: true, cacheMethod: 'none' }).catch((err: unknown) => {
+  worker ??= createWorker('eng', 1, { langPath: LANG_PATH, workerPath: WORKER_PATH, gzip: true, cacheMethod: 'none' }).catch((err: unknown) => {
     worker = undefined;
     throw err;
   });
