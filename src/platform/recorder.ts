@@ -97,14 +97,18 @@ export function webVideoCapture(doc: Document = document): VideoCapture {
       }
       busy = true;
       let stream: MediaStream;
+      const video = {
+        facingMode: options.frontCamera ? 'user' : 'environment',
+        ...(options.quality === 'high' ? { width: { ideal: 1280 }, height: { ideal: 720 } } : {}),
+      };
       try {
-        stream = await navigator.mediaDevices.getUserMedia({
-          video: {
-            facingMode: options.frontCamera ? 'user' : 'environment',
-            ...(options.quality === 'high' ? { width: { ideal: 1280 }, height: { ideal: 720 } } : {}),
-          },
-          audio: true,
-        });
+        // A device without a microphone still records, silently.
+        stream = await navigator.mediaDevices
+          .getUserMedia({ video, audio: true })
+          .catch((e: unknown) => {
+            if (e instanceof DOMException && e.name === 'NotFoundError') return navigator.mediaDevices.getUserMedia({ video, audio: false });
+            throw e;
+          });
       } catch (e) {
         busy = false;
         const denied = e instanceof DOMException && (e.name === 'NotAllowedError' || e.name === 'SecurityError');
