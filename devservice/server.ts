@@ -18,6 +18,7 @@ import {
 import { registerControlRoutes } from './control.js';
 import { openDatabase } from './db.js';
 import { endpointModules } from './endpoints/index.js';
+import { mergeByMethod } from './endpointMethods.js';
 import { FaultSwitches, SCOPE_HEADER } from './faults.js';
 import { memberByUsername } from './members.js';
 import { BadRequest, readParams } from './params.js';
@@ -167,8 +168,11 @@ function buildApp(deps: {
   const outsideRoutes: [string, (c: AppContext) => Response | Promise<Response>][] = [];
   const api: Api = {
     endpoint(name: string, handler: ApiHandler, options: EndpointOptions = {}) {
-      if (endpoints.has(name)) throw new Error(`endpoint ${name} registered twice`);
-      endpoints.set(name, { handler, methods: options.methods ?? ['GET', 'POST'], kind: options.kind ?? 'text' });
+      const added = { handler, methods: options.methods ?? ['GET', 'POST'], kind: options.kind ?? 'text' };
+      const earlier = endpoints.get(name);
+      const merged = earlier ? mergeByMethod(earlier, added) : added;
+      if (!merged) throw new Error(`endpoint ${name} registered twice`);
+      endpoints.set(name, merged);
     },
     outside: (path, handler) => void outsideRoutes.push([path, handler]),
   };
@@ -214,6 +218,9 @@ function buildApp(deps: {
     '/api/*',
     bodyLimit({ maxSize: MAX_BODY_BYTES, onError: () => answer('text', 'Request too large', 413) }),
   );
+
+  // Member pictures live below the service address (/api/pics/...), ahead of the endpoints.
+  for (const [path, handler] of outsideRoutes) if (path.startsWith('/api/')) app.get(path, (c) => handler(c));
 
   app.all('/api/:endpoint', async (c) => {
     const name = c.req.param('endpoint');

@@ -8,8 +8,13 @@ import { register as newalbum } from './newalbum.js';
 import { register as pages } from './pages.js';
 import { register as photos } from './photos.js';
 import { register as profile } from './profile.js';
+import { register as registration } from './register.js';
+import { register as remote } from './remote.js';
+import { register as catfish } from './catfish.js';
+import { register as badges } from './badges.js';
 import { register as session } from './session.js';
 import { register as status } from './status.js';
+import { registerPlaces as places } from '../places.js';
 
 /**
  * Every endpoint module, registered in this order. A later issue adds its
@@ -28,4 +33,9 @@ export const endpointModules: readonly EndpointModule[] = [
   giphy,
   chat,
   photos,
+  places,
+  registration,
+  remote,
+  catfish,
+  badges,
 ];

@@ -1,6 +1,7 @@
 import type { ApiAnswer, ApiRequest, Api, ServiceContext } from '../context.js';
 import { accountOperations } from './account.js';
 import { photoOperations } from './photos.js';
+import { badgeOperations } from './badges.js';
 
 /**
  * app_newalbum.php carries many unrelated operations, picked by `f` (an
@@ -25,6 +26,7 @@ export type Operation = (req: OperationRequest, ctx: ServiceContext) => ApiAnswe
 const operations: Readonly<Partial<Record<OperationSelector, Operation>>> = {
   ...accountOperations,
   ...photoOperations,
+  ...badgeOperations,
 };
 
 /** The selector a request names: `f` when present, else del or add; null when none. */

@@ -1,3 +1,7 @@
-import { bootShellScreen } from '../core/shellScreen';
+import '../styles/base.css';
+import '../styles/catfish.css';
+import { bootScreen } from '../core/boot';
+import { startCatfish } from '../catfish/screen';
+import { videoCapture } from '../platform/recorder';
 
-bootShellScreen('catfish', 'Anti-Catfish Video', true);
+bootScreen('catfish', (ctx) => startCatfish(ctx, videoCapture()), { signInGate: true });

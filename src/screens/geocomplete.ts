@@ -1,3 +1,15 @@
-import { bootShellScreen } from '../core/shellScreen';
+import '../styles/base.css';
+import '../styles/remote.css';
+import { bootScreen } from '../core/boot';
+import { httpPlaces } from '../platform/places';
+import { startRemote } from '../remote/screen';
+import { lightUpLetters } from '../remote/heading';
 
-bootShellScreen('geocomplete', 'View Remote Location', true);
+bootScreen(
+  'geocomplete',
+  (ctx) => {
+    lightUpLetters(document.querySelector('.geo-top-heading span'));
+    startRemote(ctx, httpPlaces(ctx.settings));
+  },
+  { signInGate: true },
+);

@@ -1,0 +1,88 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type Database from 'better-sqlite3';
+import sharp from 'sharp';
+import { createWorker, type Worker } from 'tesseract.js';
+
+/**
+ * Reads the name on a photographed badge: OCR with the English data of the
+ * npm package (never fetched at run time), then the members whose name the
+ * text holds, allowing for the letters OCR confuses with digits.
+ */
+
+const require = createRequire(import.meta.url);
+const LANG_PATH = join(dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0');
+// The package's own worker script; in Node it loads the recogniser from tesseract.js-core beside it.
+const WORKER_PATH = join(dirname(require.resolve('tesseract.js/package.json')), 'src', 'worker-script', 'node', 'index.js');
+const IDLE_MS = 60_000;
+
+let worker: Promise<Worker> | undefined;
+let idle: NodeJS.Timeout | undefined;
+
+function ocrWorker(): Promise<Worker> {
+  worker ??= createWorker('eng', 1, { langPath: LANG_PATH, workerPath: WORKER_PATH, gzip: true, cacheMethod: 'none' }).catch((err: unknown) => {
+    worker = undefined;
+    throw err;
+  });
+  return worker;
+}
+
+/** One worker serves every read; it is let go after a minute without one, so the service can exit. */
+function keepWorker(): void {
+  if (idle) clearTimeout(idle);
+  idle = setTimeout(() => {
+    const w = worker;
+    worker = undefined;
+    void w?.then((x) => x.terminate()).catch(() => undefined);
+  }, IDLE_MS);
+  idle.unref();
+}
+
+export async function recognise(image: Buffer): Promise<string> {
+  const w = await ocrWorker();
+  try {
+    return (await w.recognize(image)).data.text;
+  } finally {
+    keepWorker();
+  }
+}
+
+/** Letters OCR takes for digits and back, folded to one key: "0" and "O" read alike. */
+export function confusableKey(text: string): string {
+  const fold: Record<string, string> = { O: '0', Q: '0', D: '0', I: '1', L: '1', S: '5', B: '8', Z: '2', G: '6' };
+  return [...text.toUpperCase()].map((c) => fold[c] ?? c).join('');
+}
+
+/** Texts that may be the name: what stands between angle brackets first, then long words. */
+export function nameCandidates(text: string): string[] {
+  const bracketed = [...text.matchAll(/[<«‹(\[{]\s*([A-Za-z0-9][A-Za-z0-9 ]{1,58}[A-Za-z0-9])\s*[>»›)\]}]/g)].map((m) => m[1]!.replace(/ /g, ''));
+  const words = text.split(/[^A-Za-z0-9]+/).filter((w) => w.length >= 3).sort((a, b) => b.length - a.length);
+  return [...new Set([...bracketed, ...words])].filter((w) => w.length >= 3 && w.length <= 40);
+}
+
+/** The active member a candidate names: exactly (any case), else by the confusable key. */
+export function memberNamed(db: Database.Database, candidates: readonly string[]): string | undefined {
+  const exact = db.prepare('SELECT username FROM members WHERE username = ? COLLATE NOCASE AND state = 1');
+  for (const c of candidates) {
+    const row = exact.get(c) as { username: string } | undefined;
+    if (row) return row.username;
+  }
+  const wanted = new Map(candidates.map((c) => [confusableKey(c), c]));
+  if (wanted.size === 0) return undefined;
+  // Only names of the candidates' lengths need their key worked out.
+  const lengths = [...new Set(candidates.map((c) => c.length))];
+  const rows = db
+    .prepare(`SELECT username FROM members WHERE state = 1 AND length(username) IN (${lengths.map(() => '?').join(',')})`)
+    .all(...lengths) as { username: string }[];
+  return rows.find((r) => wanted.has(confusableKey(r.username)))?.username;
+}
+
+/** The member whose badge the JPEG shows, or undefined when no name can be read. */
+export async function readBadge(db: Database.Database, jpeg: Buffer): Promise<string | undefined> {
+  const grey = await sharp(jpeg, { limitInputPixels: 40_000_000 }).greyscale().normalise().png().toBuffer();
+  for (const image of [grey, await sharp(grey).negate().png().toBuffer()]) {
+    const found = memberNamed(db, nameCandidates(await recognise(image)));
+    if (found) return found;
+  }
+  return undefined;
+}

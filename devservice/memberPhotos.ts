@@ -1,0 +1,86 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { pictureTypeOf } from './uploads.js';
+
+/**
+ * Members' own photos (the first photo of a new account): decoded and
+ * re-encoded as JPEG in two sizes, kept under random names
+ * "{32 hex}_SM.jpg" and "{32 hex}_MED.jpg", and served from their folder
+ * only. Their addresses lie below the service address ("/api/pics/p/..."),
+ * where the badge screen expects a member's picture.
+ */
+
+export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
+export const PICS_PATH = '/api/pics/p/';
+const NAME = /^[0-9a-f]{32}_(SM|MED)\.jpg$/;
+const SIZES = { SM: 240, MED: 720 } as const;
+
+export class PhotoProblem extends Error {}
+
+/** Stores a photo in both sizes; answers the picture path of the small one. */
+export async function storeMemberPhoto(dir: string, bytes: Uint8Array): Promise<string> {
+  if (bytes.length === 0) throw new PhotoProblem('the photo is empty');
+  if (bytes.length > PHOTO_MAX_BYTES) throw new PhotoProblem('the photo is larger than 10 MB');
+  if (!pictureTypeOf(bytes)) throw new PhotoProblem('the photo is not a JPEG, PNG, GIF or WebP picture');
+  const id = randomBytes(16).toString('hex');
+  mkdirSync(dir, { recursive: true });
+  for (const [size, edge] of Object.entries(SIZES)) {
+    let out: Buffer;
+    try {
+      // Decoding it all proves it is a picture; the EXIF turn is applied and the rest of the metadata dropped.
+      out = await sharp(bytes, { limitInputPixels: 40_000_000 })
+        .rotate()
+        .resize(edge, edge, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 85 })
+        .toBuffer();
+    } catch {
+      throw new PhotoProblem('the photo could not be read');
+    }
+    writeFileSync(join(dir, `${id}_${size}.jpg`), out, { flag: 'wx' });
+  }
+  return `${PICS_PATH}${id}_SM.jpg`;
+}
+
+/** The bytes of a stored photo, or undefined for a name that is not one of ours. */
+export function readMemberPhoto(dir: string, name: string): Buffer | undefined {
+  if (!NAME.test(name)) return undefined;
+  try {
+    return readFileSync(join(dir, name));
+  } catch {
+    return undefined;
+  }
+}
+
+export function jpegResponse(bytes: Buffer): Response {
+  return new Response(new Uint8Array(bytes), {
+    headers: {
+      'content-type': 'image/jpeg',
+      'content-length': String(bytes.length),
+      'cache-control': 'public, max-age=86400',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'",
+    },
+  });
+}
+
+export const notFound = () =>
+  new Response('Not found', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+
+/**
+ * A square (crop=1) or fitted thumbnail of a stored photo, `size` pixels on
+ * its long edge, cropped around the centre. `src` is "pics/p/{name}".
+ */
+export async function thumbnail(dir: string, src: string, sizeText: string, crop: boolean): Promise<Response> {
+  const m = /^pics\/p\/([^/]+)$/.exec(src);
+  const bytes = m ? readMemberPhoto(dir, m[1]!) : undefined;
+  if (!bytes) return notFound();
+  const size = Number(sizeText);
+  const edge = Number.isInteger(size) && size >= 16 && size <= 1080 ? size : 300;
+  const out = await sharp(bytes)
+    .resize(edge, edge, crop ? { fit: 'cover', position: 'centre' } : { fit: 'inside' })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+  return jpegResponse(out);
+}

@@ -1,0 +1,123 @@
+import { writeFileSync } from 'node:fs';
+import { chromium, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import { findChromium } from './chromium';
+import { createMember, expect, signIn, test } from './helpers';
+
+const NYC = { latitude: 40.7127753, longitude: -74.0059728, accuracy: 20 };
+test.use({ geolocation: NYC, permissions: ['geolocation'] });
+
+const BASE_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+
+/** Opens the badge screen in a mode, with the member's picture handed over as the main screen does. */
+async function openBadgeScreen(page: Page, mode: '1' | '2') {
+  const picture = await page.locator('#profilepic').getAttribute('src');
+  await page.evaluate(([wb, wbp]) => {
+    localStorage.setItem('wb', wb!);
+    localStorage.setItem('wbp', wbp!);
+  }, [mode, picture ?? '']);
+  await page.goto('zarpbadge.html');
+}
+
+test('a badge is shown, and a camera pointed at a picture of it reads the member back', async ({ page, request, baseURL }) => {
+  test.setTimeout(90_000);
+  const shown = await createMember(request);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signIn(page, shown.username);
+  await expect(page.locator('#profilename')).toHaveText(shown.username);
+  await openBadgeScreen(page, '1');
+  await expect(page.locator('#badgeview')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'SHARE' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'scan zarp badge' })).toBeVisible();
+  // The photo is drawn once it has loaded; give the surface a moment.
+  await page.waitForTimeout(800);
+  expect(await page.evaluate(() => localStorage.getItem('wbp'))).toBeNull();
+  const shot = await page.screenshot({ path: test.info().outputPath('badge-390.png') });
+
+  // The screenshot becomes what a second phone's camera sees.
+  const frames = test.info().outputPath('badge.mjpeg');
+  writeFileSync(frames, await sharp(shot).resize({ width: 720 }).jpeg({ quality: 92 }).toBuffer());
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...BASE_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${frames}`],
+  });
+  try {
+    const context = await browser.newContext({
+      baseURL,
+      viewport: { width: 390, height: 844 },
+      geolocation: NYC,
+      permissions: ['geolocation', 'camera'],
+    });
+    const scanner = await context.newPage();
+    const reader = await createMember(request);
+    await signIn(scanner, reader.username);
+    await expect(scanner.locator('#profilename')).toHaveText(reader.username);
+    await openBadgeScreen(scanner, '2');
+    await expect(scanner.locator('#scanview')).toBeVisible();
+    await expect(scanner.locator('video.kcam-preview')).toBeVisible();
+    expect(await scanner.evaluate(() => localStorage.getItem('wb'))).toBeNull();
+    await expect.poll(() => scanner.locator('video.kcam-preview').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+    await scanner.screenshot({ path: test.info().outputPath('scanning-390.png') });
+    await scanner.locator('#capture').click();
+    await expect(scanner.getByText('Reading Zarp Badge...')).toBeVisible();
+    await scanner.waitForURL(/index1\.html/, { timeout: 20_000 });
+    // The main screen opens the member read from the badge and presses his add-friend control.
+    await expect(scanner.getByText(`Friend request sent to ${shown.username}!`)).toBeVisible({ timeout: 15_000 });
+    expect(await scanner.evaluate(() => localStorage.getItem('wc'))).toBeNull();
+  } finally {
+    await browser.close();
+  }
+});
+
+test('sharing the badge stores it and opens the stored picture', async ({ page, request, context }) => {
+  const member = await createMember(request);
+  await signIn(page, member.username);
+  await expect(page.locator('#profilename')).toHaveText(member.username);
+  await openBadgeScreen(page, '1');
+  await expect(page.locator('#badgeview')).toBeVisible();
+  await page.waitForTimeout(500);
+  await page.getByRole('button', { name: 'Open the badge picture in the browser' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Get Your Zarp Badge' });
+  await expect(dialog).toBeVisible();
+  const opened = context.waitForEvent('page');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  const tab = await opened;
+  await tab.waitForLoadState();
+  expect(tab.url()).toMatch(/\/media\/badges\/[0-9a-f]{32}\.png$/);
+  const picture = await (await request.get(tab.url())).body();
+  const meta = await sharp(picture).metadata();
+  expect([meta.width, meta.height]).toEqual([1080, 1920]);
+});
+
+test("a new member's badge shows his first photo above the band", async ({ page, request }) => {
+  const name = `bdg${process.pid % 10000}x${Date.now() % 100000}`;
+  const photo = await sharp({ create: { width: 500, height: 700, channels: 3, background: { r: 220, g: 40, b: 40 } } }).jpeg().toBuffer();
+  const created = await request.post('api/app_createuser.php?unique=0.5&trib%5B%5D=bears', {
+    multipart: {
+      fakeemailremembered: '', email: `${name}@example.com`, fakeusernameremembered: '', username: name,
+      fakepasswordremembered: '', password: 'badge-pass', fakepassword1remembered: '', password1: 'badge-pass',
+      fullname: 'Badge Man', submitbirthday: '01/02/1991', tribes: 'bears', terms: '', agree: 'on', hiddenField: '', validate: 'ok',
+      'file-0': { name: 'me.jpg', mimeType: 'image/jpeg', buffer: photo },
+    },
+  });
+  expect(created.ok(), await created.text()).toBe(true);
+  await signIn(page, name, 'badge-pass');
+  await expect(page.locator('#profilename')).toHaveText(name);
+  await openBadgeScreen(page, '1');
+  await expect(page.locator('#badgeview')).toBeVisible();
+  // The photo's centre (surface units 540, 650) shows the red of the photo.
+  await expect
+    .poll(() =>
+      page.locator('#surface').evaluate((c: HTMLCanvasElement) => [...c.getContext('2d')!.getImageData(540, 650, 1, 1).data].slice(0, 3)),
+    )
+    .toEqual([220, 40, 40].map((v) => expect.closeTo(v, -1.5)));
+});
+
+test('the back control returns to the main screen', async ({ page, request }) => {
+  const member = await createMember(request);
+  await signIn(page, member.username);
+  await expect(page.locator('#profilename')).toHaveText(member.username);
+  await openBadgeScreen(page, '1');
+  await page.getByRole('button', { name: 'BACK' }).click();
+  await page.waitForURL(/index1\.html/);
+});
