@@ -72,12 +72,15 @@ export const notFound = () =>
  * A square (crop=1) or fitted thumbnail of a stored photo, `size` pixels on
  * its long edge, cropped around the centre. `src` is "pics/p/{name}".
  */
+const THUMB_EDGES: readonly number[] = [100, 200, 300, 400, 800];
+
 export async function thumbnail(dir: string, src: string, sizeText: string, crop: boolean): Promise<Response> {
   const m = /^pics\/p\/([^/]+)$/.exec(src);
   const bytes = m ? readMemberPhoto(dir, m[1]!) : undefined;
   if (!bytes) return notFound();
+  // A fixed set of sizes, so the endpoint cannot be made to resize at any size asked.
   const size = Number(sizeText);
-  const edge = Number.isInteger(size) && size >= 16 && size <= 1080 ? size : 300;
+  const edge = THUMB_EDGES.includes(size) ? size : 300;
   const out = await sharp(bytes)
     .resize(edge, edge, crop ? { fit: 'cover', position: 'centre' } : { fit: 'inside' })
     .jpeg({ quality: 85 })

@@ -11,6 +11,7 @@ import {
   type StoredPhoto,
   type ThumbWidth,
 } from '../photoStore.js';
+import { thumbnail } from '../memberPhotos.js';
 import { seedDemoPhotos } from '../photoSeed.js';
 import { uploadsDirFor } from '../uploads.js';
 import type { Operation, OperationSelector } from './newalbum.js';
@@ -421,10 +422,15 @@ export function register(api: Api, ctx: ServiceContext): void {
     { methods: ['POST'] },
   );
 
-  // Query GET: p (photo id), w (a thumbnail width, or none for the photo itself).
+  // Query GET: p (photo id), w (a thumbnail width, or none for the photo itself);
+  // or src (a member photo's path), size and crop, as the badge screen asks.
   api.endpoint(
     'app_thumb.php',
     async ({ query, c }) => {
+      const src = query.get('src');
+      if (src !== undefined) {
+        return thumbnail(join(uploadsDirFor(ctx.db), 'pics'), src, query.get('size') ?? '300', query.get('crop') === '1');
+      }
       const notFound = () => answer('text', 'Not found', 404);
       const photo = photoById(ctx, wholeNumber(query.get('p')));
       if (!photo) return notFound();

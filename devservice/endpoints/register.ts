@@ -97,13 +97,6 @@ export function register(api: Api, ctx: ServiceContext): void {
     { methods: ['POST'] },
   );
 
-  // The badge picture: a square thumbnail of a member photo.
-  api.endpoint(
-    'app_thumb.php',
-    async ({ query }) => thumbnail(picsDir, query.get('src') ?? '', query.get('size') ?? '300', query.get('crop') === '1'),
-    { methods: ['GET'] },
-  );
-
   api.outside('/api/pics/p/:file', (c) => {
     const bytes = readMemberPhoto(picsDir, c.req.param('file') ?? '');
     return bytes ? jpegResponse(bytes) : notFound();
