@@ -10,6 +10,8 @@ import { register as profile } from './profile.js';
 import { register as session } from './session.js';
 import { register as status } from './status.js';
 import { registerPlaces as places } from '../places.js';
+import { register as editor } from './editor.js';
+import { register as voice } from './voice.js';
 
 /**
  * Every endpoint module, registered in this order. A later issue adds its
@@ -28,4 +30,6 @@ export const endpointModules: readonly EndpointModule[] = [
   giphy,
   chat,
   places,
+  editor,
+  voice,
 ];

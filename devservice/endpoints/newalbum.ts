@@ -1,5 +1,6 @@
 import type { ApiAnswer, ApiRequest, Api, ServiceContext } from '../context.js';
 import { accountOperations } from './account.js';
+import { switchOperations } from './editor.js';
 
 /**
  * app_newalbum.php carries many unrelated operations, picked by `f` (an
@@ -23,6 +24,7 @@ export type Operation = (req: OperationRequest, ctx: ServiceContext) => ApiAnswe
 
 const operations: Readonly<Partial<Record<OperationSelector, Operation>>> = {
   ...accountOperations,
+  ...switchOperations,
 };
 
 /** The selector a request names: `f` when present, else del or add; null when none. */

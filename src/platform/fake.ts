@@ -88,6 +88,7 @@ export function createFakePlatform(protectedInitial: Record<string, string> = {}
     notices: {
       show(kind, text, opts = {}) {
         const n: FakeNotice = { kind, text, opts, closed: false };
+        if (opts.closeOthers) for (const other of notices) other.closed = true;
         notices.push(n);
         return { close: () => void (n.closed = true) };
       },

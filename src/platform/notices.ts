@@ -12,6 +12,8 @@ export interface NoticeOptions {
   iconAfter?: string;
   /** A part of the text (its first occurrence) shown in bold, such as a member's name. */
   bold?: string;
+  /** Closes the notices already shown first. */
+  closeOthers?: boolean;
 }
 
 export interface NoticeHandle {
@@ -71,6 +73,7 @@ export function domNotices(doc: Document = document): Notices {
         el.remove();
       };
       el.addEventListener('click', close);
+      if (opts.closeOthers) container().replaceChildren();
       container().append(el);
       const seconds = opts.seconds ?? DEFAULT_SECONDS;
       if (seconds > 0) timer = setTimeout(close, seconds * 1000);

@@ -104,7 +104,7 @@ async function microphoneState(win: Window): Promise<PermissionState | 'unknown'
 }
 
 export function webRecognizer(win: Window = window): SpeechRecognizer {
-  let current: { rec: WebRecognition; ended: Promise<void> } | undefined;
+  let current: { rec: WebRecognition; ended: Promise<void>; stopping: boolean } | undefined;
   return {
     // The browser asks for the microphone itself when listening starts; only
     // a refusal already on record counts as one here.
@@ -121,7 +121,8 @@ export function webRecognizer(win: Window = window): SpeechRecognizer {
       rec.continuous = false;
       let endListening!: () => void;
       const ended = new Promise<void>((resolve) => (endListening = resolve));
-      current = { rec, ended };
+      const session = { rec, ended, stopping: false };
+      current = session;
       return new Promise<string[]>((resolve, reject) => {
         let settled = false;
         rec.onresult = (e) => {
@@ -138,7 +139,7 @@ export function webRecognizer(win: Window = window): SpeechRecognizer {
         rec.onend = () => {
           if (current?.rec === rec) current = undefined;
           endListening();
-          if (!settled) reject(new RecognitionError('no-speech'));
+          if (!settled) reject(new RecognitionError(session.stopping ? 'aborted' : 'no-speech'));
         };
         try {
           rec.start();
@@ -151,6 +152,7 @@ export function webRecognizer(win: Window = window): SpeechRecognizer {
     async stop() {
       const listening = current;
       if (!listening) return;
+      listening.stopping = true;
       listening.rec.stop();
       await listening.ended;
     },

@@ -14,6 +14,8 @@ import { createMainContext } from '../main/mainContext';
 import { bindProfile } from '../main/profile';
 import { startMain } from '../main/shell';
 import { bindAccount } from '../session/account';
+import { bindEditor } from '../editor/start';
+import { bindVoice } from '../voice/start';
 
 // The shell runs the sign-in gate itself, at the head of its start sequence.
 bootScreen('index1', (base) => {
@@ -25,6 +27,7 @@ bootScreen('index1', (base) => {
       bindProfile(ctx, { orderMap });
       bindLists(ctx);
       bindGrid(ctx);
+      bindEditor(ctx);
     },
     panelGestures: chat.steps.panelGestures,
     ageSlider: (ctx) => void bindAgeSlider(ctx),
@@ -35,5 +38,6 @@ bootScreen('index1', (base) => {
     },
     chatPaging: chat.steps.chatPaging,
     watchGridPages,
+    voice: (ctx) => bindVoice(ctx),
   });
 });
