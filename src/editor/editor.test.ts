@@ -194,10 +194,12 @@ describe('trimField', () => {
 describe('switches', () => {
   const flipOn = async (id: string, on: boolean) => {
     const box = b.$<HTMLInputElement>(id);
+    const sent = b.net.to('app_newalbum.php').length;
     box.checked = on;
     box.dispatchEvent(new Event('change', { bubbles: true }));
-    await new Promise((r) => setTimeout(r, 30));
-    await flush();
+    if (id === 'vibratetoggle') await until(() => localStorage.getItem('vibrateme') === (on ? '1' : '0'));
+    else await until(() => b.net.to('app_newalbum.php').length > sent);
+    for (let i = 0; i < 5; i++) await flush();
   };
 
   it('Looking sends its state and shows or hides the host row without touching the host switch', async () => {

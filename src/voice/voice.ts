@@ -149,7 +149,7 @@ export async function voiceFeature(ctx: MainContext, opts: VoiceOptions = {}): P
         try {
           place = await places.geocode(i.placeText);
         } catch {
-          await platform.dialogs.alert(PLACES_UNREACHABLE);
+          void platform.dialogs.alert(PLACES_UNREACHABLE);
           return;
         }
         if (!place) {
