@@ -106,9 +106,10 @@ async function microphoneState(win: Window): Promise<PermissionState | 'unknown'
 export function webRecognizer(win: Window = window): SpeechRecognizer {
   let current: { rec: WebRecognition; ended: Promise<void>; stopping: boolean } | undefined;
   return {
-    // The browser asks for the microphone itself when listening starts; only
-    // a refusal already on record counts as one here.
-    requestPermission: async () => (await microphoneState(win)) !== 'denied',
+    // The browser asks for the microphone itself when listening starts, so
+    // there is nothing to ask here; a refusal on record shows up as no
+    // permission held, and the member types his command instead.
+    requestPermission: async () => true,
     available: async () => webRecognitionClass(win) !== undefined,
     hasPermission: async () => (await microphoneState(win)) !== 'denied',
     start(options) {

@@ -3,6 +3,7 @@
 import { registerHooks, reportHookError } from '../core/hooks';
 import { registerLazyHooks } from '../core/lazy';
 import type { MainContext } from '../core/mainScreen';
+import '../styles/remotepin.css';
 
 export function bindVoice(ctx: MainContext, doc: Document = document): void {
   const voice = registerLazyHooks(

@@ -132,7 +132,7 @@ describe('mic tap', () => {
     const tap = v.micTap();
     await flush();
     const prompt = b.fake.openDialog()!;
-    expect(prompt).toMatchObject({ kind: 'prompt', title: 'Voice Commands', buttons: ['Cancel', 'Go'] });
+    expect(prompt).toMatchObject({ kind: 'prompt', title: 'Voice Commands', buttons: ['Go', 'Cancel'] });
     prompt.press('Go', 'show me my profile');
     await tap;
     expect(speech.calls).not.toContain('start');

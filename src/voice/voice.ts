@@ -23,7 +23,7 @@ export const PLACES_UNREACHABLE = { title: 'Oh no!', text: 'Could not connect to
 export const TYPED_PROMPT = {
   title: 'Voice Commands',
   text: 'Listening is not available here. Type your command instead, for example: show me guys age 25 to 35 near Chicago.',
-  buttons: ['Cancel', 'Go'] as const,
+  buttons: ['Go', 'Cancel'] as const,
 };
 export const NO_VOICE_NOTICE = 'No voice on this device can read aloud.';
 export const STOP_PICTURE = 'des/stoplistening.svg';
@@ -229,7 +229,7 @@ export async function voiceFeature(ctx: MainContext, opts: VoiceOptions = {}): P
 
   async function typed(interpreter: Interpreter): Promise<void> {
     const { button: pressed, value } = await platform.dialogs.prompt({ ...TYPED_PROMPT, defaultText: '' });
-    if (pressed === 1 && value.trim() !== '') await interpreter([value.trim()]);
+    if (pressed === 0 && value.trim() !== '') await interpreter([value.trim()]);
   }
 
   async function stop(): Promise<void> {
