@@ -137,3 +137,35 @@ test('typed place commands find cities of the gazetteer', async ({ page, request
   await expect(page.locator('#pinsF .guydiv').first()).toBeVisible();
   await expect(page.locator('#remotebar')).toHaveCount(0);
 });
+
+test('read-aloud speaks the page in pieces, and a hush silences it', async ({ page, request }) => {
+  // A voice that writes down what it is given.
+  await page.addInitScript(() => {
+    const said: string[] = [];
+    (window as unknown as { said: string[] }).said = said;
+    class Utterance {
+      constructor(readonly text: string) {}
+    }
+    Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance, configurable: true });
+    Object.defineProperty(window, 'speechSynthesis', {
+      configurable: true,
+      value: {
+        getVoices: () => [{ name: 'Test voice', lang: 'en-US' }],
+        speak: (u: Utterance) => said.push(u.text),
+        cancel: () => said.push(''),
+        addEventListener: () => undefined,
+      },
+    });
+  });
+  const me = await createMember(request);
+  await signIn(page, me.username);
+  await page.locator('#menubtn').click();
+  await page.locator('#help').click();
+  await page.getByRole('button', { name: 'Read aloud' }).click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { said: string[] }).said.length)).toBeGreaterThan(3);
+  const said = await page.evaluate(() => (window as unknown as { said: string[] }).said);
+  expect(said[0]).toMatch(/^Korvel shows you the men around you/);
+  expect(said.every((piece) => piece.length > 0 && piece.length <= 121 && piece === piece.trim())).toBe(true);
+  await page.getByRole('button', { name: 'Stop reading' }).click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { said: string[] }).said.at(-1))).toBe('');
+});
