@@ -78,11 +78,16 @@ export async function voiceFeature(ctx: MainContext, opts: VoiceOptions = {}): P
     platform.notices.show('message', text, { seconds: 6 });
   }
 
+  /** Where the grid last recorded the member, or none before it did. */
   function memberPosition(): Position | undefined {
     const pic = doc.getElementById('profilepic');
-    const lat = Number(pic?.getAttribute('data-lat') ?? ctx.session.lat);
-    const lon = Number(pic?.getAttribute('data-lon') ?? ctx.session.lon);
-    return Number.isFinite(lat) && Number.isFinite(lon) && pic?.getAttribute('data-lat') !== '' ? { lat, lon } : undefined;
+    const read = (attr: string, fallback: number | undefined) => {
+      const text = pic?.getAttribute(attr) ?? (fallback === undefined ? '' : String(fallback));
+      return text.trim() === '' ? NaN : Number(text);
+    };
+    const lat = read('data-lat', ctx.session.lat);
+    const lon = read('data-lon', ctx.session.lon);
+    return Number.isFinite(lat) && Number.isFinite(lon) ? { lat, lon } : undefined;
   }
 
   function store3(filters: Filters): void {
