@@ -232,6 +232,17 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX photos_member ON photos(member_id);
     `,
   },
+  {
+    name: 'profile editor: headline, tribes, height, looking for',
+    up: `
+      ALTER TABLE members ADD COLUMN headline TEXT;
+      -- Tribe values joined by ",", in the order of the editor's list.
+      ALTER TABLE members ADD COLUMN tribes TEXT;
+      ALTER TABLE members ADD COLUMN height_cm INTEGER;
+      -- What he is looking for, joined by ",".
+      ALTER TABLE members ADD COLUMN looking_for TEXT;
+    `,
+  },
 ];
 
 /** Runs the migrations the database has not run yet, each in its own transaction. */

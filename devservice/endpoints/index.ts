@@ -15,6 +15,8 @@ import { register as badges } from './badges.js';
 import { register as session } from './session.js';
 import { register as status } from './status.js';
 import { registerPlaces as places } from '../places.js';
+import { register as editor } from './editor.js';
+import { register as voice } from './voice.js';
 
 /**
  * Every endpoint module, registered in this order. A later issue adds its
@@ -38,4 +40,6 @@ export const endpointModules: readonly EndpointModule[] = [
   remote,
   catfish,
   badges,
+  editor,
+  voice,
 ];

@@ -2,6 +2,7 @@ import type { ApiAnswer, ApiRequest, Api, ServiceContext } from '../context.js';
 import { accountOperations } from './account.js';
 import { photoOperations } from './photos.js';
 import { badgeOperations } from './badges.js';
+import { switchOperations } from './editor.js';
 
 /**
  * app_newalbum.php carries many unrelated operations, picked by `f` (an
@@ -27,6 +28,7 @@ const operations: Readonly<Partial<Record<OperationSelector, Operation>>> = {
   ...accountOperations,
   ...photoOperations,
   ...badgeOperations,
+  ...switchOperations,
 };
 
 /** The selector a request names: `f` when present, else del or add; null when none. */

@@ -25,6 +25,9 @@ ${body.trim()}
 </div>`;
 }
 
+/** Controls that read the page's sayit texts aloud, and stop. */
+const READ_ALOUD = `<p class="korvel-readaloud"><button type="button" class="speak">Read aloud</button> <button type="button" class="hush">Stop reading</button></p>`;
+
 const HELP = `
 <p>Korvel shows you the men around you, nearest first. Here is how the main screen works.</p>
 <h3>The grid</h3>
@@ -133,7 +136,7 @@ export function register(api: Api, ctx: ServiceContext): void {
   const email = escapeHtml(ctx.settings.supportEmail);
   const withSupport = (html: string) => html.replaceAll('{support}', `<a href="mailto:${email}">${email}</a>`);
   const options = { methods: ['GET'] as const, kind: 'html' as const };
-  api.endpoint('app_help.php', () => page('help', 'Help', withSupport(HELP)), options);
+  api.endpoint('app_help.php', () => page('help', 'Help', READ_ALOUD + `<div class="sayit">${withSupport(HELP)}</div>`), options);
   api.endpoint('app_cookies.php', () => page('cookies', 'Cookie Policy', COOKIES), options);
   api.endpoint('app_termsloader.php', () => page('terms', 'Terms of Service and Privacy Policy', withSupport(TERMS)), options);
   api.endpoint('app_birthdays.php', () => page('birthdays', "Today's Birthdays", birthdaysBody(ctx, new Date())), options);

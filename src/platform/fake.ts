@@ -5,6 +5,7 @@ import type { Position, PositionError, PositionOptions } from './position';
 import { memoryProtectedStorage } from './protectedStorage';
 import type { NoticeKind, NoticeOptions } from './notices';
 import type { PresentedListener } from './ads';
+import { createFakeSpeech } from './fakeSpeech';
 
 export interface FakeDialog {
   kind: 'alert' | 'confirm' | 'prompt';
@@ -41,6 +42,7 @@ export function createFakePlatform(protectedInitial: Record<string, string> = {}
   const adCalls: string[] = [];
   const adListeners = new Set<PresentedListener>();
   const secure = memoryProtectedStorage(protectedInitial);
+  const speech = createFakeSpeech();
 
   function openDialog(kind: FakeDialog['kind'], title: string, text: string, buttons: readonly string[], body?: Node) {
     return new Promise<{ button: number; value: string }>((resolve) => {
@@ -86,6 +88,7 @@ export function createFakePlatform(protectedInitial: Record<string, string> = {}
     notices: {
       show(kind, text, opts = {}) {
         const n: FakeNotice = { kind, text, opts, closed: false };
+        if (opts.closeOthers) for (const other of notices) other.closed = true;
         notices.push(n);
         return { close: () => void (n.closed = true) };
       },
@@ -106,6 +109,7 @@ export function createFakePlatform(protectedInitial: Record<string, string> = {}
       },
     },
     openProtectedStorage: async () => secure,
+    loadSpeech: async () => speech.services,
   };
 
   const fake = {
@@ -118,6 +122,8 @@ export function createFakePlatform(protectedInitial: Record<string, string> = {}
     secure,
     exited: 0,
     reviews: 0,
+    /** The scripted recognizer and speaker: what they were asked, and answers to give. */
+    speech,
     /** What the ad service was asked, in order: "prepare {unit}" and "show". */
     adCalls,
     /** A presentation notice from the ad service. */

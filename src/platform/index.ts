@@ -10,6 +10,7 @@ import { position, type PositionService } from './position';
 import { openProtectedStorage, type ProtectedStorage } from './protectedStorage';
 import { reviewPrompt, type ReviewPrompt } from './review';
 import { statusBar, type StatusBarControl } from './statusBar';
+import type { SpeechServices } from './speech';
 
 export interface Platform {
   isNative: boolean;
@@ -23,6 +24,8 @@ export interface Platform {
   statusBar: StatusBarControl;
   ads: RewardedAds;
   openProtectedStorage(keys: readonly string[]): Promise<ProtectedStorage>;
+  /** Speech recognition and text-to-speech, loaded on first use (only the voice features need them). */
+  loadSpeech(): Promise<SpeechServices>;
 }
 
 export function createPlatform(opts: { storeUrl?: string } = {}): Platform {
@@ -38,5 +41,14 @@ export function createPlatform(opts: { storeUrl?: string } = {}): Platform {
     statusBar: statusBar(),
     ads: rewardedAds(),
     openProtectedStorage,
+    loadSpeech: lazySpeech,
   };
+}
+
+let speech: Promise<SpeechServices> | undefined;
+function lazySpeech(): Promise<SpeechServices> {
+  speech ??= import('./speech').then((m) => m.speechServices());
+  // A failed load (no connection) is tried again on the next use.
+  speech.catch(() => (speech = undefined));
+  return speech;
 }

@@ -13,6 +13,8 @@ export interface NoticeOptions {
   iconAfter?: string | Node;
   /** A part of the text (its first occurrence) shown in bold, such as a member's name. */
   bold?: string;
+  /** Closes the notices already shown first. */
+  closeOthers?: boolean;
 }
 
 export interface NoticeHandle {
@@ -100,6 +102,7 @@ export function domNotices(doc: Document = document): Notices {
       el.title = 'Tap to dismiss';
       el.addEventListener('click', close);
       const c = container();
+      if (opts.closeOthers) c.replaceChildren();
       c.append(el);
       fitRoom(c);
       const seconds = opts.seconds ?? DEFAULT_SECONDS;

@@ -15,6 +15,8 @@ import { bindProfile } from '../main/profile';
 import { startMain } from '../main/shell';
 import { bindAccount } from '../session/account';
 import { bindPhotos } from '../photos/start';
+import { bindEditor } from '../editor/start';
+import { bindVoice } from '../voice/start';
 
 // The shell runs the sign-in gate itself, at the head of its start sequence.
 bootScreen('index1', (base) => {
@@ -27,6 +29,7 @@ bootScreen('index1', (base) => {
       bindLists(ctx);
       bindGrid(ctx);
       bindPhotos(ctx);
+      bindEditor(ctx);
     },
     panelGestures: chat.steps.panelGestures,
     ageSlider: (ctx) => void bindAgeSlider(ctx),
@@ -37,5 +40,6 @@ bootScreen('index1', (base) => {
     },
     chatPaging: chat.steps.chatPaging,
     watchGridPages,
+    voice: (ctx) => bindVoice(ctx),
   });
 });

@@ -1,0 +1,267 @@
+// Speech recognition and text-to-speech. On the phone the community
+// speech-recognition and text-to-speech plugins; in the browser the Web
+// Speech API (recognition where the browser has it, speechSynthesis for
+// speaking). Both plugins are imported only when first used, so the main
+// screen's start does not carry them.
+import { Capacitor } from '@capacitor/core';
+
+export interface RecognitionOptions {
+  /** A language tag such as "en-US". */
+  language: string;
+  /** How many phrases the platform may return. */
+  matches: number;
+  /** Shown by the platform's own listening popup, where it has one. */
+  prompt: string;
+  /** Whether the platform shows its own listening popup. */
+  popup: boolean;
+}
+
+/** Why listening ended without a phrase. */
+export type RecognitionFailure = 'unavailable' | 'not-allowed' | 'network' | 'no-speech' | 'aborted' | 'failed';
+
+export class RecognitionError extends Error {
+  constructor(readonly kind: RecognitionFailure) {
+    super(`speech recognition: ${kind}`);
+    this.name = 'RecognitionError';
+  }
+}
+
+export interface SpeechRecognizer {
+  /** Asks to record audio and recognise speech; false when refused. */
+  requestPermission(): Promise<boolean>;
+  available(): Promise<boolean>;
+  hasPermission(): Promise<boolean>;
+  /** Listens until a phrase is heard: the phrases, best first. Rejects with RecognitionError. */
+  start(options: RecognitionOptions): Promise<string[]>;
+  /** Resolves once listening has stopped; rejects when the platform does not confirm it. */
+  stop(): Promise<void>;
+  /** The device's preferred language tag ("en-US"). */
+  deviceLanguage(): string;
+}
+
+export interface Speaker {
+  /** Whether any voice can speak on this device. */
+  canSpeak(): Promise<boolean>;
+  /** Speaks after anything already queued, with the default voice; an empty text silences. Rejects when it cannot. */
+  speak(text: string): Promise<void>;
+}
+
+export interface SpeechServices {
+  recognizer: SpeechRecognizer;
+  speaker: Speaker;
+}
+
+// Web Speech API, typed only as far as we use it.
+interface WebRecognitionResultList {
+  readonly length: number;
+  [index: number]: { readonly length: number; [index: number]: { transcript: string } };
+}
+interface WebRecognition {
+  lang: string;
+  maxAlternatives: number;
+  interimResults: boolean;
+  continuous: boolean;
+  onresult: ((e: { results: WebRecognitionResultList }) => void) | null;
+  onerror: ((e: { error: string }) => void) | null;
+  onend: (() => void) | null;
+  start(): void;
+  stop(): void;
+  abort(): void;
+}
+type WebRecognitionClass = new () => WebRecognition;
+
+function webRecognitionClass(win: Window): WebRecognitionClass | undefined {
+  const w = win as unknown as { SpeechRecognition?: WebRecognitionClass; webkitSpeechRecognition?: WebRecognitionClass };
+  return w.SpeechRecognition ?? w.webkitSpeechRecognition;
+}
+
+function failureOf(error: string): RecognitionFailure {
+  switch (error) {
+    case 'not-allowed':
+    case 'service-not-allowed':
+      return 'not-allowed';
+    case 'network':
+      return 'network';
+    case 'no-speech':
+      return 'no-speech';
+    case 'aborted':
+      return 'aborted';
+    case 'audio-capture':
+    case 'language-not-supported':
+      return 'unavailable';
+    default:
+      return 'failed';
+  }
+}
+
+async function microphoneState(win: Window): Promise<PermissionState | 'unknown'> {
+  try {
+    const status = await win.navigator.permissions.query({ name: 'microphone' as PermissionName });
+    return status.state;
+  } catch {
+    return 'unknown';
+  }
+}
+
+export function webRecognizer(win: Window = window): SpeechRecognizer {
+  let current: { rec: WebRecognition; ended: Promise<void>; stopping: boolean } | undefined;
+  return {
+    // The browser asks for the microphone itself when listening starts, so
+    // there is nothing to ask here; a refusal on record shows up as no
+    // permission held, and the member types his command instead.
+    requestPermission: async () => true,
+    available: async () => webRecognitionClass(win) !== undefined,
+    hasPermission: async () => (await microphoneState(win)) !== 'denied',
+    start(options) {
+      const Recognition = webRecognitionClass(win);
+      if (!Recognition) return Promise.reject(new RecognitionError('unavailable'));
+      const rec = new Recognition();
+      rec.lang = options.language;
+      rec.maxAlternatives = options.matches;
+      rec.interimResults = false;
+      rec.continuous = false;
+      let endListening!: () => void;
+      const ended = new Promise<void>((resolve) => (endListening = resolve));
+      const session = { rec, ended, stopping: false };
+      current = session;
+      return new Promise<string[]>((resolve, reject) => {
+        let settled = false;
+        rec.onresult = (e) => {
+          settled = true;
+          const phrases: string[] = [];
+          const first = e.results[0];
+          if (first) for (let i = 0; i < first.length; i++) phrases.push(first[i]!.transcript);
+          resolve(phrases);
+        };
+        rec.onerror = (e) => {
+          settled = true;
+          reject(new RecognitionError(failureOf(e.error)));
+        };
+        rec.onend = () => {
+          if (current?.rec === rec) current = undefined;
+          endListening();
+          if (!settled) reject(new RecognitionError(session.stopping ? 'aborted' : 'no-speech'));
+        };
+        try {
+          rec.start();
+        } catch {
+          current = undefined;
+          reject(new RecognitionError('failed'));
+        }
+      });
+    },
+    async stop() {
+      const listening = current;
+      if (!listening) return;
+      listening.stopping = true;
+      listening.rec.stop();
+      await listening.ended;
+    },
+    deviceLanguage: () => win.navigator.language || 'en-US',
+  };
+}
+
+export function webSpeaker(win: Window = window): Speaker {
+  const w = win as Window & { speechSynthesis?: SpeechSynthesis; SpeechSynthesisUtterance?: typeof SpeechSynthesisUtterance };
+  const synth = w.speechSynthesis;
+  const Utterance = w.SpeechSynthesisUtterance;
+  let voicesSeen: Promise<boolean> | undefined;
+  // Voices arrive a moment after the page loads in some browsers.
+  const hasVoices = (): Promise<boolean> => {
+    if (!synth || typeof Utterance !== 'function') return Promise.resolve(false);
+    if (synth.getVoices().length > 0) return Promise.resolve(true);
+    voicesSeen ??= new Promise<boolean>((resolve) => {
+      const done = () => resolve(synth.getVoices().length > 0);
+      synth.addEventListener?.('voiceschanged', done, { once: true });
+      win.setTimeout(done, 1000);
+    });
+    return voicesSeen;
+  };
+  return {
+    canSpeak: hasVoices,
+    async speak(text) {
+      if (!synth) throw new Error('no speech synthesis');
+      if (text === '') {
+        synth.cancel();
+        return;
+      }
+      if (!(await hasVoices())) throw new Error('no voice');
+      synth.speak(new Utterance!(text));
+    },
+  };
+}
+
+export function nativeRecognizer(win: Window = window): SpeechRecognizer {
+  const plugin = () => import('@capacitor-community/speech-recognition').then((m) => m.SpeechRecognition);
+  return {
+    async requestPermission() {
+      try {
+        return (await (await plugin()).requestPermissions()).speechRecognition === 'granted';
+      } catch {
+        return false;
+      }
+    },
+    async available() {
+      try {
+        return (await (await plugin()).available()).available;
+      } catch {
+        return false;
+      }
+    },
+    async hasPermission() {
+      try {
+        return (await (await plugin()).checkPermissions()).speechRecognition === 'granted';
+      } catch {
+        return false;
+      }
+    },
+    async start(options) {
+      let result;
+      try {
+        result = await (await plugin()).start({
+          language: options.language,
+          maxResults: options.matches,
+          prompt: options.prompt,
+          popup: options.popup,
+          partialResults: false,
+        });
+      } catch {
+        throw new RecognitionError('failed');
+      }
+      return result.matches ?? [];
+    },
+    async stop() {
+      await (await plugin()).stop();
+    },
+    deviceLanguage: () => win.navigator.language || 'en-US',
+  };
+}
+
+export function nativeSpeaker(): Speaker {
+  const plugin = () => import('@capacitor-community/text-to-speech');
+  return {
+    async canSpeak() {
+      try {
+        const { TextToSpeech } = await plugin();
+        return (await TextToSpeech.getSupportedVoices()).voices.length > 0;
+      } catch {
+        return false;
+      }
+    },
+    async speak(text) {
+      const { TextToSpeech, QueueStrategy } = await plugin();
+      if (text === '') {
+        await TextToSpeech.stop();
+        return;
+      }
+      // Queued, so read-aloud chunks follow one another.
+      await TextToSpeech.speak({ text, queueStrategy: QueueStrategy.Add });
+    },
+  };
+}
+
+export function speechServices(): SpeechServices {
+  return Capacitor.isNativePlatform()
+    ? { recognizer: nativeRecognizer(), speaker: nativeSpeaker() }
+    : { recognizer: webRecognizer(), speaker: webSpeaker() };
+}
