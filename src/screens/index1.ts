@@ -14,6 +14,7 @@ import { createMainContext } from '../main/mainContext';
 import { bindProfile } from '../main/profile';
 import { startMain } from '../main/shell';
 import { bindAccount } from '../session/account';
+import { registerGestureHooks } from '../gestures/lazy';
 
 // The shell runs the sign-in gate itself, at the head of its start sequence.
 bootScreen('index1', (base) => {
@@ -25,6 +26,7 @@ bootScreen('index1', (base) => {
       bindProfile(ctx, { orderMap });
       bindLists(ctx);
       bindGrid(ctx);
+      registerGestureHooks(ctx);
     },
     panelGestures: chat.steps.panelGestures,
     ageSlider: (ctx) => void bindAgeSlider(ctx),
