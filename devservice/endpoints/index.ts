@@ -9,6 +9,8 @@ import { register as pages } from './pages.js';
 import { register as profile } from './profile.js';
 import { register as session } from './session.js';
 import { register as status } from './status.js';
+import { register as gestures } from './gestures.js';
+import { register as shouts } from './shouts.js';
 
 /**
  * Every endpoint module, registered in this order. A later issue adds its
@@ -26,4 +28,6 @@ export const endpointModules: readonly EndpointModule[] = [
   lists,
   giphy,
   chat,
+  gestures,
+  shouts,
 ];

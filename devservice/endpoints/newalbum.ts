@@ -1,5 +1,7 @@
 import type { ApiAnswer, ApiRequest, Api, ServiceContext } from '../context.js';
 import { accountOperations } from './account.js';
+import { gestureOperations } from './gestures.js';
+import { shoutOperations } from './shouts.js';
 
 /**
  * app_newalbum.php carries many unrelated operations, picked by `f` (an
@@ -23,6 +25,8 @@ export type Operation = (req: OperationRequest, ctx: ServiceContext) => ApiAnswe
 
 const operations: Readonly<Partial<Record<OperationSelector, Operation>>> = {
   ...accountOperations,
+  ...gestureOperations,
+  ...shoutOperations,
 };
 
 /** The selector a request names: `f` when present, else del or add; null when none. */
