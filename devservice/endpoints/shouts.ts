@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Hono } from 'hono';
 import sharp from 'sharp';
-import type { Api, AppContext, AppEnv, ServiceContext } from '../context.js';
+import { answer, type Api, type AppContext, type AppEnv, type ServiceContext } from '../context.js';
 import { escapeHtml, hookCall } from '../html.js';
 import { memberByUsername, type MemberRow } from '../members.js';
 import { pictureOf, rowList, timeAgo } from '../rows.js';
@@ -395,6 +395,25 @@ export function register(api: Api, ctx: ServiceContext): void {
       return feedAnswer(ctx, viewer, listingOf(query.get('type'), query.get('who')), start);
     },
     { kind: 'html' },
+  );
+
+  // The page a shared shout links to: the picture or video, for anyone.
+  api.endpoint(
+    'shared.php',
+    ({ query }) => {
+      const img = query.get('img') ?? '';
+      const prefix = `${ctx.origin}/media/shouts/`;
+      const name = img.startsWith(prefix) ? img.slice(prefix.length) : '';
+      if (!mediaFile(name)) return answer('html', '<!doctype html><title>Korvel</title><p>This shout is no longer there.</p>', 404);
+      const src = escapeHtml(prefix + name);
+      const media = name.endsWith('.mp4')
+        ? `<video src="${src}" controls playsinline style="max-width:100%;max-height:90vh"></video>`
+        : `<img src="${src}" alt="A shout" style="max-width:100%;max-height:90vh">`;
+      return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Shared Media from Korvel</title></head><body style="margin:0;background:#0d0b14;color:#f3f0fa;font-family:system-ui,sans-serif;text-align:center">
+<p style="padding:12px">Shared Media from Korvel - The Gay Social App</p>${media}</body></html>`;
+    },
+    { methods: ['GET'], kind: 'html' },
   );
 
   api.outside('/media/shouts/:file', async (c: AppContext) => {

@@ -15,6 +15,7 @@ import { bindProfile } from '../main/profile';
 import { startMain } from '../main/shell';
 import { bindAccount } from '../session/account';
 import { registerGestureHooks } from '../gestures/lazy';
+import { registerShoutHooks } from '../shouts/lazy';
 
 // The shell runs the sign-in gate itself, at the head of its start sequence.
 bootScreen('index1', (base) => {
@@ -27,6 +28,7 @@ bootScreen('index1', (base) => {
       bindLists(ctx);
       bindGrid(ctx);
       registerGestureHooks(ctx);
+      registerShoutHooks(ctx);
     },
     panelGestures: chat.steps.panelGestures,
     ageSlider: (ctx) => void bindAgeSlider(ctx),
