@@ -69,6 +69,17 @@ export function sharedPage(baseUrl: string, mediaUrl: string): string {
   return `${base}shared.php?img=${encodeURIComponent(mediaUrl)}`;
 }
 
+/** A pan upwards (negative offset) opens the link once it is beyond 300 px. */
+export const panOpensLink = (deltaY: number): boolean => deltaY < -LINK_PAN_PX;
+/** A pan downwards closes the viewer once it has gone further than 150 px. */
+export const panCloses = (distance: number): boolean => distance > CLOSE_PAN_PX;
+
+/** What a horizontal swipe does: a fast one closes, any other steps (right: back, left: on). */
+export function swipeAction(direction: 'left' | 'right', velocityX: number): 'close' | 'prev' | 'next' {
+  if (direction === 'right') return velocityX > CLOSE_RIGHT_VELOCITY ? 'close' : 'prev';
+  return velocityX < CLOSE_LEFT_VELOCITY ? 'close' : 'next';
+}
+
 /** Whether a tap on `target` should step: not on the picture, the block around it, or a button. */
 export function tapSteps(target: EventTarget | null): boolean {
   if (!(target instanceof Element)) return true;
@@ -203,7 +214,7 @@ export function createShoutViewer(ctx: MainContext, opts: ViewerOptions, doc: Do
       if (!state?.link) return;
       move(0, e.deltaY);
       resetPanLater();
-      if (!panDone && e.deltaY < -LINK_PAN_PX) {
+      if (!panDone && panOpensLink(e.deltaY)) {
         panDone = true;
         view?.open(state.link, '_blank', 'noopener,noreferrer');
       }
@@ -212,31 +223,24 @@ export function createShoutViewer(ctx: MainContext, opts: ViewerOptions, doc: Do
       if (!state) return;
       move(0, e.distance);
       resetPanLater();
-      if (!panDone && e.distance > CLOSE_PAN_PX) {
+      if (!panDone && panCloses(e.distance)) {
         panDone = true;
         closeShout();
       }
     });
-    manager.on('swiperight', (e) => {
+    const swipe = (direction: 'left' | 'right') => (e: HammerInput) => {
       if (!state) return;
-      if (e.velocityX > CLOSE_RIGHT_VELOCITY) {
+      const action = swipeAction(direction, e.velocityX);
+      if (action === 'close') {
         closeShout();
         return;
       }
       move(e.deltaX, 0);
       ui.selectionTick();
-      stepLater(prevShout);
-    });
-    manager.on('swipeleft', (e) => {
-      if (!state) return;
-      if (e.velocityX < CLOSE_LEFT_VELOCITY) {
-        closeShout();
-        return;
-      }
-      move(e.deltaX, 0);
-      ui.selectionTick();
-      stepLater(nextShout);
-    });
+      stepLater(action === 'prev' ? prevShout : nextShout);
+    };
+    manager.on('swiperight', swipe('right'));
+    manager.on('swipeleft', swipe('left'));
     manager.on('press', () => {
       if (!state) return;
       if (state.owner === session.userName) void saveShout(state.id);
