@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
@@ -292,7 +293,7 @@ const CLIP_SIZE: [number, number] = [240, 426];
 
 /** Draws the picture of a demo shout unless it is there already (the name follows from the seed text). */
 async function drawShout(dir: string, scene: Scene, seedText: string, w: number, h: number): Promise<string> {
-  const name = `demo-${scene}-${Buffer.from(seedText).toString('hex').slice(0, 24)}.jpg`;
+  const name = `demo-${scene}-${createHash('sha256').update(seedText).digest('hex').slice(0, 24)}.jpg`;
   const file = join(dir, name);
   if (!existsSync(file) || statSync(file).size === 0) {
     await sharp(Buffer.from(sceneSvg(scene, seedText, w, h))).jpeg({ quality: 70 }).toFile(file);
