@@ -1,6 +1,7 @@
 // Gestures toward other members: a zarp, a gift of points, a report, the
 // zarp store and reader pages, and the hand-off to the badge screen. Each is
 // a hook that profiles and other fragments call by name.
+import '../styles/gestures.css';
 import { cacheBuster } from '../core/encoding';
 import { placeFragment } from '../core/fragments';
 import { callHook, registerHooks } from '../core/hooks';
