@@ -326,7 +326,8 @@ export function createShoutViewer(ctx: MainContext, opts: ViewerOptions, doc: Do
     let shareTarget = media;
     video.replaceChildren();
     if (text(typeArg) === '1') {
-      stage.style.backgroundImage = `url("${media.replace(/["\\]/g, (c) => `\\${c}`)}")`;
+      // Quoted and escaped, so the address stays one value of the rule.
+      stage.style.backgroundImage = `url("${media.replace(/[\r\n]/g, '').replace(/["\\]/g, (c) => `\\${c}`)}")`;
     } else {
       const src = videoUrl(media);
       shareTarget = src;
