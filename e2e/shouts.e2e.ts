@@ -172,6 +172,50 @@ test('a press on another member\'s shout says it is not his; on his own it offer
   expect(((await (await request.get(`__dev/shouts/${mine.id}`)).json()) as { saved: number }).saved).toBe(1);
 });
 
+/** A slow vertical drag on the viewer, `dy` px (negative: upwards). */
+async function pan(page: Page, dy: number): Promise<void> {
+  const x = 195;
+  const y0 = dy < 0 ? 600 : 150;
+  await page.mouse.move(x, y0);
+  await page.mouse.down();
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(x, y0 + (dy * i) / steps);
+    await page.waitForTimeout(20);
+  }
+  await page.mouse.up();
+}
+
+test('a pan upwards opens the shout\'s link; without a link it does nothing', async ({ page, request }) => {
+  const me = await createMember(request);
+  const other = await createMember(request);
+  await addShout(request, other.username, { caption: 'plain' });
+  await addShout(request, other.username, { caption: 'with a link', link: 'https://example.org/party' });
+  await signIn(page, me.username);
+  await openFeed(page);
+  // The link's site is outside this machine: answer for it.
+  await page.context().route('https://example.org/**', (route) => route.fulfill({ body: 'the party', contentType: 'text/plain' }));
+  const popups: string[] = [];
+  page.context().on('page', (p) => popups.push(p.url()));
+
+  await page.getByRole('button', { name: `Shout by ${other.username}`, exact: true }).nth(1).click();
+  await expect(page.locator('#shoutcaption')).toContainText('plain');
+  await pan(page, -360);
+  await page.waitForTimeout(300);
+  expect(popups).toEqual([]);
+  await expect(page.locator('#showShoutModal')).toBeVisible();
+
+  await page.locator('.shout-close').click();
+  await page.getByRole('button', { name: `Shout by ${other.username}`, exact: true }).nth(0).click();
+  await expect(page.locator('#shoutcaption')).toContainText('with a link');
+  const popup = page.context().waitForEvent('page');
+  await pan(page, -360);
+  const opened = await popup;
+  await opened.waitForLoadState();
+  expect(opened.url()).toBe('https://example.org/party');
+  await expect(opened.locator('body')).toHaveText('the party');
+});
+
 test('the feed fits a wide window', async ({ page, request }) => {
   await page.setViewportSize({ width: 1200, height: 900 });
   const me = await createMember(request);
