@@ -40,19 +40,44 @@ async function cellMedia(page: Page, n: number): Promise<string> {
   return (await cell.locator('.shout-badge').count()) > 0 ? src.replace('.jpg', '.mp4') : src;
 }
 
-/** A horizontal drag at a walking pace: a swipe that steps rather than closes. */
+/**
+ * A drag on the viewer through `points`, one move every `stepMs`, released at
+ * the last point at once. Sent from inside the page so the timing the
+ * recogniser measures is the one asked for, however busy the machine is.
+ */
+async function drag(page: Page, points: [number, number][], stepMs = 16): Promise<void> {
+  await page.evaluate(
+    ({ points, stepMs }) => {
+      const stage = document.getElementById('shoutstage')!;
+      const fire = (type: string, [x, y]: [number, number], target: EventTarget) =>
+        target.dispatchEvent(
+          new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: 7, pointerType: 'touch', isPrimary: true, clientX: x, clientY: y, buttons: 1 }),
+        );
+      const spin = (ms: number) => {
+        const until = performance.now() + ms;
+        while (performance.now() < until) {
+          // wait without yielding, so no other work shifts the moves
+        }
+      };
+      fire('pointerdown', points[0]!, stage);
+      for (const p of points.slice(1)) {
+        spin(stepMs);
+        fire('pointermove', p, window);
+      }
+      fire('pointerup', points[points.length - 1]!, window);
+    },
+    { points, stepMs },
+  );
+}
+
+const line = (from: [number, number], to: [number, number], steps = 10): [number, number][] =>
+  Array.from({ length: steps + 1 }, (_, i) => [from[0] + ((to[0] - from[0]) * i) / steps, from[1] + ((to[1] - from[1]) * i) / steps]);
+
+/** A horizontal drag at a walking pace (about 1.5 px per ms): a swipe that steps rather than closes. */
 async function slowSwipe(page: Page, direction: 'left' | 'right'): Promise<void> {
   const vw = page.viewportSize()!.width;
-  const y = 200;
   const [from, to] = direction === 'left' ? [vw * 0.8, vw * 0.2] : [vw * 0.2, vw * 0.8];
-  await page.mouse.move(from, y);
-  await page.mouse.down();
-  const steps = 10;
-  for (let i = 1; i <= steps; i++) {
-    await page.mouse.move(from + ((to - from) * i) / steps, y);
-    await page.waitForTimeout(20);
-  }
-  await page.mouse.up();
+  await drag(page, line([from, 200], [to, 200]));
 }
 
 test('the feed opens from the header and pages as it scrolls', async ({ page, request }) => {
@@ -90,13 +115,7 @@ test('the viewer steps on by a tap and by swipes, and a pan down closes it', asy
   await slowSwipe(page, 'right');
   await expect.poll(() => shown(page)).toBe(await cellMedia(page, 2));
 
-  await page.mouse.move(195, 150);
-  await page.mouse.down();
-  for (let y = 170; y <= 370; y += 20) {
-    await page.mouse.move(195, y);
-    await page.waitForTimeout(20);
-  }
-  await page.mouse.up();
+  await drag(page, line([195, 150], [195, 360], 12), 20);
   await expect(viewer).toBeHidden();
 });
 
@@ -174,16 +193,8 @@ test('a press on another member\'s shout says it is not his; on his own it offer
 
 /** A slow vertical drag on the viewer, `dy` px (negative: upwards). */
 async function pan(page: Page, dy: number): Promise<void> {
-  const x = 195;
   const y0 = dy < 0 ? 600 : 150;
-  await page.mouse.move(x, y0);
-  await page.mouse.down();
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) {
-    await page.mouse.move(x, y0 + (dy * i) / steps);
-    await page.waitForTimeout(20);
-  }
-  await page.mouse.up();
+  await drag(page, line([195, y0], [195, y0 + dy], 12), 20);
 }
 
 test('a pan upwards opens the shout\'s link; without a link it does nothing', async ({ page, request }) => {
@@ -227,4 +238,12 @@ test('the feed fits a wide window', async ({ page, request }) => {
   await expect(page.locator('#shoutcaption')).toBeVisible();
   const bar = await page.locator('#shoutcaption').boundingBox();
   expect(bar!.y + bar!.height).toBeLessThanOrEqual(900);
+  // With a keyboard: the arrows step, Escape closes.
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => shown(page)).toBe(await cellMedia(page, 2));
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#showShoutModal')).toBeHidden();
+  await page.locator('#shout-3').focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => shown(page)).toBe(await cellMedia(page, 3));
 });

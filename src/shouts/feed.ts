@@ -160,12 +160,23 @@ export function createFeed(ctx: MainContext, doc: Document = document): Feed {
     if (e.target instanceof Element && e.target.closest('#shoutmenu')) e.preventDefault();
   };
   doc.addEventListener('click', onMenuClick);
+  // A cell reached by the keyboard opens like a tapped one.
+  const onCellKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    const cell = e.target instanceof Element ? e.target.closest(`#supdate .${CELL_CLASS}`) : null;
+    if (!(cell instanceof HTMLElement) || e.target !== cell) return;
+    e.preventDefault();
+    e.stopPropagation();
+    cell.click();
+  };
+  doc.addEventListener('keydown', onCellKey, true);
 
   return {
     getShouts,
     stop() {
       stopWatch();
       doc.removeEventListener('click', onMenuClick);
+      doc.removeEventListener('keydown', onCellKey, true);
       layout?.destroy();
     },
   };

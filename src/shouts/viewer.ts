@@ -170,10 +170,17 @@ export function createShoutViewer(ctx: MainContext, opts: ViewerOptions, doc: Do
     close.classList.add('shout-close', 'backbtn');
     stage.append(video, caption);
     dialog.replaceChildren(stage, close);
-    // Escape closes it as a fast swipe would.
     dialog.addEventListener('cancel', (e) => {
       e.preventDefault();
       closeShout();
+    });
+    // With a keyboard the arrows step as swipes do, and Escape closes.
+    doc.addEventListener('keydown', (e) => {
+      if (!state || e.defaultPrevented || doc.querySelector('dialog.kdialog[open]')) return;
+      const act = { ArrowRight: nextShout, ArrowLeft: prevShout, Escape: closeShout }[e.key];
+      if (!act) return;
+      e.preventDefault();
+      act();
     });
     shell = { dialog, stage, video, caption };
     bindGestures(stage);
