@@ -227,6 +227,20 @@ test('a pan upwards opens the shout\'s link; without a link it does nothing', as
   await expect(opened.locator('body')).toHaveText('the party');
 });
 
+test('after a post the main screen opens on his own shouts', async ({ page, request }) => {
+  const me = await createMember(request);
+  await addShout(request, me.username, { caption: 'just posted' });
+  await signIn(page, me.username);
+  await expect(page.locator('#screen')).not.toHaveClass(/is-hidden/);
+  const first = page.waitForRequest((r) => r.url().includes('app_shouts.php'));
+  await page.evaluate(() => localStorage.setItem('recordRef', '1'));
+  await page.reload();
+  expect(new URL((await first).url()).searchParams.get('type')).toBe('4');
+  await expect(page.locator('#shoutmenu .is-active')).toHaveText('Mine');
+  await expect(page.locator('#supdate .shout')).toHaveCount(1);
+  expect(await page.evaluate(() => localStorage.getItem('recordRef'))).toBeNull();
+});
+
 test('the feed fits a wide window', async ({ page, request }) => {
   await page.setViewportSize({ width: 1200, height: 900 });
   const me = await createMember(request);
