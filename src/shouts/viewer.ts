@@ -147,6 +147,7 @@ export function createShoutViewer(ctx: MainContext, opts: ViewerOptions, doc: Do
   let viewersPanel: HTMLElement | undefined;
   let panReset: ReturnType<typeof setTimeout> | undefined;
   let panDone = false;
+  const life = new AbortController();
 
   function build() {
     if (shell) return shell;
@@ -181,7 +182,7 @@ export function createShoutViewer(ctx: MainContext, opts: ViewerOptions, doc: Do
       if (!act) return;
       e.preventDefault();
       act();
-    });
+    }, { signal: life.signal });
     shell = { dialog, stage, video, caption };
     bindGestures(stage);
     return shell;
@@ -539,6 +540,7 @@ export function createShoutViewer(ctx: MainContext, opts: ViewerOptions, doc: Do
     stop() {
       closeShout();
       manager?.destroy();
+      life.abort();
     },
   };
 }
