@@ -241,6 +241,21 @@ test('after a post the main screen opens on his own shouts', async ({ page, requ
   expect(await page.evaluate(() => localStorage.getItem('recordRef'))).toBeNull();
 });
 
+test('the invitation opens the sharing page with his name and stays on the feed', async ({ page, request }) => {
+  const me = await createMember(request);
+  await signIn(page, me.username);
+  await openFeed(page);
+  const popup = page.waitForEvent('popup');
+  await page.getByRole('link', { name: 'Invite your friends on Facebook' }).click();
+  const sharer = await popup;
+  await sharer.waitForLoadState();
+  const sent = new URL(sharer.url()).searchParams;
+  expect(sent.get('u')).toMatch(/\/media\/promo\.svg$/);
+  expect(sent.get('t')).toBe(`Add Me on Korvel: ${me.username}`);
+  await expect(sharer.locator('#sharetext')).toHaveText(`Add Me on Korvel: ${me.username}`);
+  expect(page.url()).toMatch(/index1\.html$/);
+});
+
 test('the feed fits a wide window', async ({ page, request }) => {
   await page.setViewportSize({ width: 1200, height: 900 });
   const me = await createMember(request);

@@ -133,7 +133,8 @@ function header(listing: Listing): string {
   return (
     '<div class="shouts-head"><h2 class="shouts-title">Shouts</h2>' +
     `<nav id="shoutmenu" class="shouts-menu" aria-label="Shouts">${tab('Everyone', 1, listing === 'all')}${tab('Mine', 4, listing === 'mine')}` +
-    '<a href="#" class="shouts-tab shouts-post" onclick="recordIt()">Shout!</a></nav></div>'
+    '<a href="#" class="shouts-tab shouts-post" onclick="recordIt()">Shout!</a></nav></div>' +
+    '<p class="shouts-invite"><a href="#" onclick="return fbs_click()">Invite your friends on Facebook</a></p>'
   );
 }
 
@@ -416,6 +417,21 @@ export function register(api: Api, ctx: ServiceContext): void {
     },
     { methods: ['GET'], kind: 'html' },
   );
+
+  // Stands in for the Facebook sharing page the invitation opens.
+  api.outside('/share/facebook', (c: AppContext) => {
+    const url = new URL(c.req.url);
+    const picture = url.searchParams.get('u') ?? '';
+    const words = url.searchParams.get('t') ?? '';
+    const ours = picture.startsWith(`${ctx.origin}/`);
+    return answer(
+      'html',
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Share</title></head><body style="font-family:system-ui,sans-serif;padding:16px">
+<h1 style="font-size:1.2rem">Share on Facebook (development stand-in)</h1>
+${ours ? `<img src="${escapeHtml(picture)}" alt="" width="200">` : ''}<p id="sharetext">${escapeHtml(words)}</p></body></html>`,
+    );
+  });
 
   api.outside('/media/shouts/:file', async (c: AppContext) => {
     await ready;
