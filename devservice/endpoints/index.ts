@@ -17,6 +17,8 @@ import { register as status } from './status.js';
 import { registerPlaces as places } from '../places.js';
 import { register as editor } from './editor.js';
 import { register as voice } from './voice.js';
+import { register as gestures } from './gestures.js';
+import { register as shouts } from './shouts.js';
 
 /**
  * Every endpoint module, registered in this order. A later issue adds its
@@ -42,4 +44,6 @@ export const endpointModules: readonly EndpointModule[] = [
   badges,
   editor,
   voice,
+  gestures,
+  shouts,
 ];

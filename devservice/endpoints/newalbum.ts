@@ -3,6 +3,8 @@ import { accountOperations } from './account.js';
 import { photoOperations } from './photos.js';
 import { badgeOperations } from './badges.js';
 import { switchOperations } from './editor.js';
+import { gestureOperations } from './gestures.js';
+import { shoutOperations } from './shouts.js';
 
 /**
  * app_newalbum.php carries many unrelated operations, picked by `f` (an
@@ -29,6 +31,8 @@ const operations: Readonly<Partial<Record<OperationSelector, Operation>>> = {
   ...photoOperations,
   ...badgeOperations,
   ...switchOperations,
+  ...gestureOperations,
+  ...shoutOperations,
 };
 
 /** The selector a request names: `f` when present, else del or add; null when none. */

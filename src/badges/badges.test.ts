@@ -215,7 +215,7 @@ describe('sharing', () => {
     ['unavailable', undefined, ['https://service.test/media/badges/abc.png']],
   ] as const)('without a share sheet (%s) the badge still reaches the member', async (outcome, notice, opened) => {
     const { net, share, screen, fake, browser } = setup('1');
-    share.answer(outcome);
+    share.answer(outcome === 'unavailable' ? new Error('This browser can neither share nor copy.') : outcome);
     net.answer('app_newalbum.php', 'https://service.test/media/badges/abc.png');
     await screen.share(3);
     expect(fake.notices.at(-1)?.kind).toBe(notice);

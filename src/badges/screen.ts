@@ -199,7 +199,9 @@ export function startBadge(ctx: BadgeContext, deps: BadgeDeps, doc: Document = d
       });
       await deps.browser.open(address);
     } else if (Number(way) === 3) {
-      const outcome = await deps.share.share({ text: 'Add Me on Korvel', title: 'Add Me on Korvel', url: address, dialogTitle: 'Choose an app' });
+      const outcome = await deps.share
+        .share({ text: 'Add Me on Korvel', title: 'Add Me on Korvel', url: address, dialogTitle: 'Choose an app' })
+        .catch(() => 'unavailable' as const);
       // Without a share sheet (a desktop browser) the member still gets his badge somewhere.
       if (outcome === 'copied') notices.show('success', 'The address of your badge is copied: paste it wherever you want.', { seconds: 5 });
       else if (outcome === 'unavailable') await deps.browser.open(address);

@@ -6,6 +6,7 @@ import { memoryProtectedStorage } from './protectedStorage';
 import type { NoticeKind, NoticeOptions } from './notices';
 import type { PresentedListener } from './ads';
 import { createFakeSpeech } from './fakeSpeech';
+import type { ShareOptions, ShareResult } from './share';
 
 export interface FakeDialog {
   kind: 'alert' | 'confirm' | 'prompt';
@@ -43,6 +44,7 @@ export function createFakePlatform(protectedInitial: Record<string, string> = {}
   const adListeners = new Set<PresentedListener>();
   const secure = memoryProtectedStorage(protectedInitial);
   const speech = createFakeSpeech();
+  const shares: ShareOptions[] = [];
 
   function openDialog(kind: FakeDialog['kind'], title: string, text: string, buttons: readonly string[], body?: Node) {
     return new Promise<{ button: number; value: string }>((resolve) => {
@@ -108,6 +110,12 @@ export function createFakePlatform(protectedInitial: Record<string, string> = {}
         return () => void adListeners.delete(l);
       },
     },
+    share: {
+      share: async (o) => {
+        shares.push(o);
+        return fake.shareResult;
+      },
+    },
     openProtectedStorage: async () => secure,
     loadSpeech: async () => speech.services,
   };
@@ -121,6 +129,10 @@ export function createFakePlatform(protectedInitial: Record<string, string> = {}
     hapticCalls,
     secure,
     exited: 0,
+    /** What the sharing sheet was given, in order. */
+    shares,
+    /** What the sharing sheet answers next. */
+    shareResult: 'shared' as ShareResult,
     reviews: 0,
     /** The scripted recognizer and speaker: what they were asked, and answers to give. */
     speech,

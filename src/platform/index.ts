@@ -11,6 +11,7 @@ import { openProtectedStorage, type ProtectedStorage } from './protectedStorage'
 import { reviewPrompt, type ReviewPrompt } from './review';
 import { statusBar, type StatusBarControl } from './statusBar';
 import type { SpeechServices } from './speech';
+import { shareSheet, type ShareSheet } from './share';
 
 export interface Platform {
   isNative: boolean;
@@ -23,6 +24,7 @@ export interface Platform {
   review: ReviewPrompt;
   statusBar: StatusBarControl;
   ads: RewardedAds;
+  share: ShareSheet;
   openProtectedStorage(keys: readonly string[]): Promise<ProtectedStorage>;
   /** Speech recognition and text-to-speech, loaded on first use (only the voice features need them). */
   loadSpeech(): Promise<SpeechServices>;
@@ -40,6 +42,7 @@ export function createPlatform(opts: { storeUrl?: string } = {}): Platform {
     review: reviewPrompt(opts.storeUrl),
     statusBar: statusBar(),
     ads: rewardedAds(),
+    share: shareSheet(),
     openProtectedStorage,
     loadSpeech: lazySpeech,
   };

@@ -1,60 +1,41 @@
-// The share sheet: the phone's own, or the browser's where it has one.
-import { Capacitor } from '@capacitor/core';
-import { Share } from '@capacitor/share';
+// The phone's sharing sheet: the share plugin on the phone, the browser's own
+// sheet where it has one, and otherwise the link copied for the member to
+// paste where he likes. The implementations load on the first share, so no
+// screen starts with them.
 
-export interface ShareContent {
+export interface ShareOptions {
   /** The subject, where the receiving app has one. */
   title?: string;
   text?: string;
   url?: string;
-  /** The title of the app chooser (Android). */
+  /** Heading of the sheet's app chooser (Android). */
   dialogTitle?: string;
 }
 
-/** "copied": no sheet here, the address went to the clipboard; "unavailable": neither could be done. */
-export type ShareOutcome = 'shared' | 'copied' | 'unavailable';
+/** What became of it: sent to an app, the link put on the clipboard, or given up by the member. */
+export type ShareResult = 'shared' | 'copied' | 'cancelled';
 
 export interface ShareSheet {
-  /** Resolves when the sheet is done, whatever the member did with it. */
-  share(content: ShareContent): Promise<ShareOutcome>;
+  share(options: ShareOptions): Promise<ShareResult>;
 }
 
-export const nativeShare: ShareSheet = {
-  async share(c) {
-    await Share.share({ ...c }).catch(() => undefined);
-    return 'shared';
-  },
-};
+export const shareSheet = (): ShareSheet => ({
+  share: (o) => import('./shareSheet').then((m) => m.platformShareSheet().share(o)),
+});
 
-/** Without a sheet the address goes to the clipboard, so there is still something to paste. */
-export const webShare: ShareSheet = {
-  async share(c) {
-    if (typeof navigator.share === 'function') {
-      await navigator.share({ ...(c.title ? { title: c.title } : {}), ...(c.text ? { text: c.text } : {}), ...(c.url ? { url: c.url } : {}) }).catch(() => undefined);
-      return 'shared';
-    }
-    if (!c.url || !navigator.clipboard) return 'unavailable';
-    return navigator.clipboard.writeText(c.url).then(
-      () => 'copied' as const,
-      () => 'unavailable' as const,
-    );
-  },
-};
-
-export const shareSheet = (): ShareSheet => (Capacitor.isNativePlatform() ? nativeShare : webShare);
-
+/** A scripted sheet for tests: records what it was given and answers (or throws) what it is told. */
 export function fakeShare() {
-  const shared: ShareContent[] = [];
-  let outcome: ShareOutcome = 'shared';
+  const shared: ShareOptions[] = [];
+  let next: ShareResult | Error = 'shared';
   return {
     shared,
-    /** What the next shares report. */
-    answer(next: ShareOutcome) {
-      outcome = next;
+    answer(result: ShareResult | Error) {
+      next = result;
     },
-    async share(c: ShareContent) {
-      shared.push(c);
-      return outcome;
+    async share(o: ShareOptions): Promise<ShareResult> {
+      shared.push(o);
+      if (next instanceof Error) throw next;
+      return next;
     },
-  } satisfies ShareSheet & { shared: ShareContent[]; answer(next: ShareOutcome): void };
+  } satisfies ShareSheet & { shared: ShareOptions[]; answer(result: ShareResult | Error): void };
 }

@@ -17,6 +17,8 @@ import { bindAccount } from '../session/account';
 import { bindPhotos } from '../photos/start';
 import { bindEditor } from '../editor/start';
 import { bindVoice } from '../voice/start';
+import { registerGestureHooks } from '../gestures/lazy';
+import { registerShoutHooks } from '../shouts/lazy';
 
 // The shell runs the sign-in gate itself, at the head of its start sequence.
 bootScreen('index1', (base) => {
@@ -30,6 +32,8 @@ bootScreen('index1', (base) => {
       bindGrid(ctx);
       bindPhotos(ctx);
       bindEditor(ctx);
+      registerGestureHooks(ctx);
+      registerShoutHooks(ctx);
     },
     panelGestures: chat.steps.panelGestures,
     ageSlider: (ctx) => void bindAgeSlider(ctx),
