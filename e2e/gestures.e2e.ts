@@ -96,6 +96,8 @@ test('the zarp store and reader pages; the badge buttons hand over and leave no 
   await other.close();
 
   const entries = await page.evaluate(() => history.length);
+  // The badge screen reads and removes its hand-off keys at once: stand in a blank page to see what was handed over.
+  await page.route('**/zarpbadge.html', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>badge</title>' }));
   await page.locator('#menubtn').click();
   await page.locator('#scanbadge').click();
   await page.waitForURL(/zarpbadge\.html/);
