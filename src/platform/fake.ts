@@ -5,6 +5,9 @@ import type { Position, PositionError, PositionOptions } from './position';
 import { memoryProtectedStorage } from './protectedStorage';
 import type { NoticeKind, NoticeOptions } from './notices';
 import type { PresentedListener } from './ads';
+import type { ShareOptions, ShareResult } from './share';
+import type { CameraPreview } from './camera';
+import type { SpeechServices } from './speech';
 
 export interface FakeDialog {
   kind: 'alert' | 'confirm' | 'prompt';
@@ -96,7 +99,7 @@ export function createFakePlatform(protectedInitial: Record<string, string> = {}
     },
     backButton: { onBack: (h) => void (backHandler = h) },
     review: { request: async () => void (fake.reviews += 1) },
-    statusBar: { useDarkContent: () => undefined, setVisible: () => undefined },
+    statusBar: { useDarkContent: () => undefined, setVisible: () => undefined, overlayWebView: () => undefined },
     ads: {
       prepare: async (adUnit) => void adCalls.push(`prepare ${adUnit}`),
       show: async () => void adCalls.push('show'),
@@ -106,6 +109,21 @@ export function createFakePlatform(protectedInitial: Record<string, string> = {}
       },
     },
     openProtectedStorage: async () => secure,
+    share: {
+      share: async (o) => {
+        fake.shares.push(o);
+        return fake.shareResult;
+      },
+    },
+    browser: { openExternal: async (url) => void fake.opened.push(url) },
+    loadCamera: async () => {
+      if (!fake.camera) throw new Error('the test gave no camera (fake.camera)');
+      return fake.camera;
+    },
+    loadSpeech: async () => {
+      if (!fake.speech) throw new Error('the test gave no speech services (fake.speech)');
+      return fake.speech;
+    },
   };
 
   const fake = {
@@ -118,6 +136,14 @@ export function createFakePlatform(protectedInitial: Record<string, string> = {}
     secure,
     exited: 0,
     reviews: 0,
+    /** What the sharing sheet was given, in order, and what it answers. */
+    shares: [] as ShareOptions[],
+    shareResult: 'shared' as ShareResult,
+    /** Addresses opened in the system browser, in order. */
+    opened: [] as string[],
+    /** What loadCamera and loadSpeech hand out; a test that needs them sets them. */
+    camera: undefined as CameraPreview | undefined,
+    speech: undefined as SpeechServices | undefined,
     /** What the ad service was asked, in order: "prepare {unit}" and "show". */
     adCalls,
     /** A presentation notice from the ad service. */
