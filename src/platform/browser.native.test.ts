@@ -1,6 +1,6 @@
 // Opening addresses outside the app.
 import { describe, expect, it, vi } from 'vitest';
-import { nativeBrowserOver, webBrowser } from './browser';
+import { nativeBrowserOver, webBrowser } from './browserAdapters';
 
 describe('system browser', () => {
   it('opens web addresses through the plugin and in a new browser tab without an opener', async () => {

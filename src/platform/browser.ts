@@ -1,44 +1,12 @@
 // Opening an address in the system browser, outside the app: the web view
-// itself never navigates away from the app's own pages.
-import { Capacitor } from '@capacitor/core';
+// itself never navigates away from the app's own pages. The implementations
+// load on first use.
 
 export interface SystemBrowser {
   /** Rejects when the address is not http(s) or cannot be opened. */
   openExternal(url: string): Promise<void>;
 }
 
-type BrowserPlugin = typeof import('@capacitor/browser').Browser;
-
-// A fragment or a setting could hand us javascript: or file: addresses.
-function checked(url: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`Not an address: ${url}`);
-  }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error(`Not a web address: ${url}`);
-  return parsed.href;
-}
-
-export function nativeBrowserOver(load: () => Promise<BrowserPlugin>): SystemBrowser {
-  return {
-    async openExternal(url) {
-      const href = checked(url);
-      await (await load()).open({ url: href });
-    },
-  };
-}
-
-export const nativeBrowser = nativeBrowserOver(() => import('@capacitor/browser').then((m) => m.Browser));
-
-export function webBrowser(win: Pick<Window, 'open'> = window): SystemBrowser {
-  return {
-    async openExternal(url) {
-      // noopener: the opened page gets no handle on this one.
-      win.open(checked(url), '_blank', 'noopener');
-    },
-  };
-}
-
-export const systemBrowser = (): SystemBrowser => (Capacitor.isNativePlatform() ? nativeBrowser : webBrowser());
+export const systemBrowser = (): SystemBrowser => ({
+  openExternal: (url) => import('./browserAdapters').then((m) => m.platformBrowser().openExternal(url)),
+});

@@ -30,8 +30,8 @@ import { nativeStatusBar } from './statusBar';
 import { nativeApp } from './app';
 import { nativeBackButton, nativeBackButtonOver } from './backButton';
 import { openProtectedStorage } from './protectedStorage';
-import { nativeShare } from './share';
-import { nativeBrowser } from './browser';
+import { nativeShare, platformShare } from './shareAdapters';
+import { nativeBrowser, platformBrowser } from './browserAdapters';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -45,11 +45,12 @@ describe('choosing the adapters', () => {
   it('takes the plugin adapters on the phone and the web ones in a browser', () => {
     expect(createPlatform().position).toBe(nativePosition);
     expect(createPlatform().backButton).toBe(nativeBackButton);
-    expect(createPlatform().share).toBe(nativeShare);
-    expect(createPlatform().browser).toBe(nativeBrowser);
+    expect(platformShare()).toBe(nativeShare);
+    expect(platformBrowser()).toBe(nativeBrowser);
     expect(createPlatform().isNative).toBe(true);
     device.native = false;
-    expect(createPlatform().share).not.toBe(nativeShare);
+    expect(platformShare()).not.toBe(nativeShare);
+    expect(platformBrowser()).not.toBe(nativeBrowser);
     expect(createPlatform().position).toBe(webPosition);
     expect(createPlatform().isNative).toBe(false);
   });

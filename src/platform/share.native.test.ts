@@ -1,6 +1,6 @@
 // The sharing sheet against what the share plugin and the browser answer.
 import { describe, expect, it, vi } from 'vitest';
-import { nativeShareOver, webShare } from './share';
+import { nativeShareOver, webShare } from './shareAdapters';
 
 const plugin = (answer: () => Promise<unknown>) => {
   const share = vi.fn(answer);
