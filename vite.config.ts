@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
+import { cspPlugin } from './src/build/csp';
 
 // One HTML page per screen; each replaces the previous one whole.
 export const SCREENS = [
@@ -10,6 +11,7 @@ export const SCREENS = [
 export default defineConfig({
   // Relative paths so the same build works from a file URL inside the phone shell.
   base: './',
+  plugins: [cspPlugin()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

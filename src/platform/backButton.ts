@@ -9,11 +9,25 @@ export interface BackButton {
   onBack(handler: () => void): void;
 }
 
-export const nativeBackButton: BackButton = {
-  onBack(handler) {
-    void App.removeAllListeners().then(() => App.addListener('backButton', () => handler()));
-  },
-};
+// One listener for the screen's life that calls the newest handler: replacing
+// listeners one by one would leave two installed when onBack is called twice
+// before the plugin answers, and removing all of them would also drop the
+// app's other listeners.
+export function nativeBackButtonOver(app: Pick<typeof App, 'addListener'>): BackButton {
+  let current: (() => void) | undefined;
+  let listening: Promise<unknown> | undefined;
+  return {
+    onBack(handler) {
+      current = handler;
+      listening ??= app.addListener('backButton', () => current?.()).catch((e: unknown) => {
+        listening = undefined;
+        console.error('Back button listener failed:', e instanceof Error ? e.message : 'error');
+      });
+    },
+  };
+}
+
+export const nativeBackButton: BackButton = nativeBackButtonOver(App);
 
 export function webBackButton(win: Window = window): BackButton {
   let current: (() => void) | undefined;

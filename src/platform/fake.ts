@@ -101,7 +101,7 @@ export function createFakePlatform(protectedInitial: Record<string, string> = {}
     },
     backButton: { onBack: (h) => void (backHandler = h) },
     review: { request: async () => void (fake.reviews += 1) },
-    statusBar: { useDarkContent: () => undefined, setVisible: () => undefined },
+    statusBar: { useDarkContent: () => undefined, setVisible: () => undefined, overlayWebView: () => undefined },
     ads: {
       prepare: async (adUnit) => void adCalls.push(`prepare ${adUnit}`),
       show: async () => void adCalls.push('show'),

@@ -35,11 +35,30 @@ function toPosition(coords: { latitude: number; longitude: number; accuracy: num
   return p;
 }
 
+// The position plugin names its errors "OS-PLUG-GLOC-nnnn"; the screens read
+// the browser's codes (1 refused, 2 unavailable, 3 out of time) on either side.
+const PLUGIN_CODES: Record<number, number> = {
+  3: 1, // permission denied
+  8: 1, // restricted by the device's owner
+  7: 2, // location services off
+  9: 2, // turning them on refused
+  17: 2, // network and location both off
+  10: 3, // timed out
+};
+
+function codeOf(code: unknown): number {
+  if (typeof code === 'number') return code;
+  if (typeof code !== 'string') return 0;
+  const m = /^OS-PLUG-GLOC-(\d+)$/.exec(code);
+  if (m) return PLUGIN_CODES[Number(m[1])] ?? 2;
+  return Number(code) || 0;
+}
+
 function toError(e: unknown): PositionError {
   if (typeof e === 'object' && e !== null) {
     const o = e as { code?: unknown; message?: unknown };
     return {
-      code: typeof o.code === 'number' ? o.code : Number(o.code) || 0,
+      code: codeOf(o.code),
       message: typeof o.message === 'string' && o.message ? o.message : 'Position unavailable',
     };
   }

@@ -6,6 +6,8 @@ export interface StatusBarControl {
   /** Light text on the app's dark header. */
   useDarkContent(dark: boolean): void;
   setVisible(visible: boolean): void;
+  /** Whether the page runs under the status bar (false: it starts below it). */
+  overlayWebView(overlay: boolean): void;
 }
 
 export const nativeStatusBar: StatusBarControl = {
@@ -15,12 +17,16 @@ export const nativeStatusBar: StatusBarControl = {
   setVisible(visible) {
     void (visible ? StatusBar.show() : StatusBar.hide()).catch(() => undefined);
   },
+  overlayWebView(overlay) {
+    void StatusBar.setOverlaysWebView({ overlay }).catch(() => undefined);
+  },
 };
 
 // A browser has no status bar to style.
 export const webStatusBar: StatusBarControl = {
   useDarkContent: () => undefined,
   setVisible: () => undefined,
+  overlayWebView: () => undefined,
 };
 
 export const statusBar = (): StatusBarControl => (Capacitor.isNativePlatform() ? nativeStatusBar : webStatusBar);
