@@ -3,7 +3,7 @@
 // browsing filters it reads. Also the order map that lets the profile view
 // swipe from one man of the grid to the next.
 import '../styles/grid.css';
-import { cacheBuster } from '../core/encoding';
+import { cacheBuster, plainNumber } from '../core/encoding';
 import { placeFragment } from '../core/fragments';
 import { callHook, hasHook, registerHooks, reportHookError } from '../core/hooks';
 import { watchInView } from '../core/inview';
@@ -241,8 +241,8 @@ export function bindGrid(ctx: MainContext, doc: Document = document): Grid {
     ui.setBusy(false);
     const pic = byId('profilepic');
     if (pic && session.lat !== undefined && session.lon !== undefined) {
-      pic.setAttribute('data-lat', String(session.lat));
-      pic.setAttribute('data-lon', String(session.lon));
+      pic.setAttribute('data-lat', plainNumber(session.lat));
+      pic.setAttribute('data-lon', plainNumber(session.lon));
     }
 
     const partner = store.get('sendSelfie');
