@@ -90,13 +90,16 @@ describe('opening a list', () => {
     expect(busy(b)).toBe(false);
   });
 
-  it('a failed list offers "Cannot Connect" and keeps the busy indicator on', async () => {
+  it.each([
+    ['no answer', new Error('offline') as Error | { status: number; text: string }],
+    ['HTTP 500', { status: 500, text: 'Internal error' }],
+  ])('a failed list (%s) offers "Cannot Connect" and turns the busy indicator off', async (_why, failure) => {
     const b = await boot();
     b.$('unlocked').click();
-    b.net.release('app_unlocked.php', new Error('offline'));
+    b.net.release('app_unlocked.php', failure);
     await fadeIn();
     expect(b.fake.openDialog()?.title).toBe(NO_CONNECTION_DIALOG.title);
-    expect(busy(b)).toBe(true);
+    expect(busy(b)).toBe(false);
     expect(b.$('pinsF')).not.toBeNull();
   });
 
