@@ -39,6 +39,8 @@ interface Case {
   behaviour: Behaviour;
   /** The action turns the header busy indicator on while it waits. */
   busy?: boolean;
+  /** More of the switch: `skip` to let the first requests of the endpoint through. */
+  also?: Pick<Fault, 'skip'>;
   /** Reaches the screen just before the request, answered normally. */
   arrange(run: Run): Promise<void>;
   /** What the member does that sends the request. */
@@ -176,6 +178,25 @@ const CASES: Case[] = [
     busy: true,
     arrange: onMainScreen,
     act: async ({ page }) => void (await page.reload()),
+  },
+  {
+    name: 'later grid page',
+    endpoint: 'app_nearby.php',
+    behaviour: 'dialog',
+    busy: true,
+    // The start's first page is answered; the one the scroll asks for is not.
+    also: { skip: 1 },
+    arrange: onMainScreen,
+    async act({ page }) {
+      await page.reload();
+      await expect(page.locator('#pinsF .guydiv').first()).toBeVisible();
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    },
+    async typed({ page }) {
+      // The first page stays, and the spent trigger does not fire again.
+      await expect(page.locator('#pinsF .guydiv')).not.toHaveCount(0);
+      await expect(page.locator('.more_records')).toHaveCount(0);
+    },
   },
   {
     name: 'profile',
@@ -441,11 +462,16 @@ const KNOWN: Readonly<Record<string, string>> = {
 };
 
 /** Waits until the request has been answered (or dropped, or is on its way for the delay). */
-function requestSettled(page: Page, endpoint: string, kind: FaultKind): Promise<unknown> {
-  const ours = (url: string) => new URL(url).pathname.endsWith(`/${endpoint}`);
-  if (kind === 'no answer') return page.waitForEvent('requestfailed', { predicate: (r) => ours(r.url()), timeout: 20_000 });
-  if (kind === '30 s delay') return page.waitForRequest((r) => ours(r.url()), { timeout: 20_000 });
-  return page.waitForResponse((r) => ours(r.url()), { timeout: 20_000 });
+function requestSettled(page: Page, endpoint: string, kind: FaultKind, skip: number): Promise<unknown> {
+  const endpointOf = (url: string) => new URL(url).pathname.endsWith(`/${endpoint}`);
+  // Only the switched request fails; those it lets through are answered.
+  if (kind === 'no answer') return page.waitForEvent('requestfailed', { predicate: (r) => endpointOf(r.url()), timeout: 20_000 });
+  let seen = 0;
+  // The switch's request: the one after those it lets through.
+  const ours = (url: string) => endpointOf(url) && seen++ >= skip;
+  return page.waitForRequest((r) => ours(r.url()), { timeout: 20_000 }).then(async (req) => {
+    if (kind !== '30 s delay') await req.response();
+  });
 }
 
 for (const c of CASES) {
@@ -460,8 +486,8 @@ for (const c of CASES) {
         const run: Run = { page, request, me: me.username, other: other.username };
         await c.arrange(run);
 
-        await fault({ endpoint: c.endpoint, ...FAULTS[kind] });
-        const settled = requestSettled(page, c.endpoint, kind);
+        await fault({ endpoint: c.endpoint, ...FAULTS[kind], ...c.also });
+        const settled = requestSettled(page, c.endpoint, kind, c.also?.skip ?? 0);
         await c.act(run);
         await settled;
 
