@@ -86,12 +86,13 @@ test('an age filter of 25 to 40 saved in the filter dialog shows only men of tha
 
 for (const viewport of [{ width: 390, height: 844, column: 100 }, { width: 1100, height: 900, column: 200 }]) {
   test.describe(`at ${viewport.width} px`, () => {
-    test.use({ viewport: { width: viewport.width, height: viewport.height } });
+    // Among the demo men around London, away from the members other tests make in New York.
+    test.use({ viewport: { width: viewport.width, height: viewport.height }, geolocation: { latitude: 51.5072, longitude: -0.1276, accuracy: 20 } });
 
     test('columns keep their width and stand centred; every cell shows name, age and distance', async ({ page, request }) => {
       const me = await createMember(request);
       await signIn(page, me.username);
-      await expect(cells(page)).toHaveCount(PAGE);
+      await expect(cells(page).nth(11)).toBeVisible();
       const grid = await page.locator('#pinsF').evaluate((el) => {
         const box = el.getBoundingClientRect();
         const first = [...el.querySelectorAll<HTMLElement>('.guydiv')].slice(0, 12).map((c) => {
@@ -112,7 +113,7 @@ for (const viewport of [{ width: 390, height: 844, column: 100 }, { width: 1100,
       // Centred: the strips left over at both sides differ by a pixel at most.
       expect(Math.abs(left - right)).toBeLessThanOrEqual(1);
       expect(left).toBeLessThan(viewport.column);
-      // Members made by other tests nearby may have no age; the demo men all have one.
+      // Members made by tests have no age; the demo men all have one.
       expect(grid.first.filter((c) => c.age).length).toBeGreaterThan(6);
       for (const c of grid.first) {
         expect(c.name, JSON.stringify(c)).toBeTruthy();
