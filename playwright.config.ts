@@ -5,7 +5,11 @@ import { findChromium } from './e2e/chromium';
 
 const port = Number(process.env.KORVEL_E2E_PORT ?? 8790);
 // A fresh database per run, so tests never depend on what an earlier run left.
-const dbPath = process.env.KORVEL_E2E_DB ?? join(tmpdir(), `korvel-e2e-${process.pid}-${Date.now()}.sqlite`);
+// It lies in a folder of the run's own (the service keeps its uploads beside
+// the database), which the global teardown removes. The workers read this
+// file again: the environment hands them the runner's folder.
+process.env.KORVEL_E2E_RUN_DIR ??= join(tmpdir(), `korvel-e2e-${process.pid}-${Date.now()}`);
+const dbPath = process.env.KORVEL_E2E_DB ?? join(process.env.KORVEL_E2E_RUN_DIR, 'korvel.sqlite');
 
 export default defineConfig({
   testDir: 'e2e',
@@ -15,6 +19,7 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   reporter: process.env.CI ? 'line' : 'list',
+  globalTeardown: './e2e/teardown.ts',
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
     browserName: 'chromium',
@@ -32,6 +37,6 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/settings.json`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { KORVEL_PORT: String(port), KORVEL_HOST: '127.0.0.1', KORVEL_DB: dbPath, KORVEL_DIST: 'dist', KORVEL_QUIET: '1' },
+    env: { KORVEL_PORT: String(port), KORVEL_HOST: '127.0.0.1', KORVEL_DB: dbPath, KORVEL_DIST: 'dist' },
   },
 });

@@ -5,5 +5,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'devservice/**/*.test.ts', 'bench/**/*.test.ts'],
     restoreMocks: true,
+    // A temporary folder of the run's own, removed when the run ends.
+    globalSetup: ['./vitest.setup.ts'],
   },
 });

@@ -17,6 +17,11 @@ export interface Fault {
   /** How many requests the switch applies to; unlimited when absent. */
   times?: number;
   /**
+   * Lets this many requests through untouched first, so a test can fail a
+   * later request of the same endpoint (the second grid page, say).
+   */
+  skip?: number;
+  /**
    * Applies only to requests carrying this value in the `x-korvel-test`
    * header, so tests running side by side cannot trip each other.
    */
@@ -29,10 +34,10 @@ export const SCOPE_HEADER = 'x-korvel-test';
 const keyOf = (endpoint: string, scope: string | undefined) => `${scope ?? ''}\u0000${endpoint}`;
 
 export class FaultSwitches {
-  private readonly switches = new Map<string, { fault: Fault; remaining: number | null }>();
+  private readonly switches = new Map<string, { fault: Fault; remaining: number | null; skip: number }>();
 
   set(fault: Fault): void {
-    this.switches.set(keyOf(fault.endpoint, fault.scope), { fault, remaining: fault.times ?? null });
+    this.switches.set(keyOf(fault.endpoint, fault.scope), { fault, remaining: fault.times ?? null, skip: fault.skip ?? 0 });
   }
 
   /** Clears every switch, or only those of one scope. */
@@ -49,6 +54,10 @@ export class FaultSwitches {
     const key = scope !== undefined && this.switches.has(keyOf(endpoint, scope)) ? keyOf(endpoint, scope) : keyOf(endpoint, undefined);
     const entry = this.switches.get(key);
     if (!entry) return undefined;
+    if (entry.skip > 0) {
+      entry.skip--;
+      return undefined;
+    }
     if (entry.remaining !== null) {
       entry.remaining--;
       if (entry.remaining <= 0) this.switches.delete(key);
@@ -57,11 +66,11 @@ export class FaultSwitches {
   }
 
   list(): (Fault & { remaining: number | null })[] {
-    return [...this.switches.values()].map((e) => ({ ...e.fault, remaining: e.remaining }));
+    return [...this.switches.values()].map((e) => ({ ...e.fault, remaining: e.remaining, skip: e.skip }));
   }
 }
 
-const KEYS = new Set(['endpoint', 'delayMs', 'status', 'drop', 'body', 'times', 'scope']);
+const KEYS = new Set(['endpoint', 'delayMs', 'status', 'drop', 'body', 'times', 'skip', 'scope']);
 
 /** Checks a switch sent as JSON; returns it, or the problem as text. */
 export function parseFault(input: unknown): Fault | string {
@@ -96,6 +105,10 @@ export function parseFault(input: unknown): Fault | string {
   if (o.times !== undefined) {
     if (!Number.isInteger(o.times) || (o.times as number) < 1) return '"times" must be a whole number of at least 1';
     fault.times = o.times as number;
+  }
+  if (o.skip !== undefined) {
+    if (!Number.isInteger(o.skip) || (o.skip as number) < 0) return '"skip" must be a whole number of at least 0';
+    fault.skip = o.skip as number;
   }
   if (o.scope !== undefined) {
     if (typeof o.scope !== 'string' || !/^[A-Za-z0-9_.-]{1,100}$/.test(o.scope)) return '"scope" must be a short name';

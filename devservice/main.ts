@@ -7,6 +7,9 @@
  *   KORVEL_DB      SQLite file (default devservice/data/korvel.sqlite; created and seeded on first start)
  *   KORVEL_DIST    built client pages (default dist)
  *   KORVEL_ORIGIN  origin to announce in settings.json when binding 0.0.0.0, e.g. http://192.168.1.20:8787
+ *   KORVEL_UPLOADS folder of the photos sent in chats (default "uploads" beside KORVEL_DB)
+ *
+ * The same list is in README.md and devservice/README.md; keep the three alike.
  */
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';

@@ -385,7 +385,7 @@ describe('lists', () => {
     expect((await notices('0'.repeat(64))).body).toBe('');
     expect(unread()).toBe(2);
     const doc = parse((await notices(me.stamp)).body);
-    expect([...doc.querySelectorAll('.korvel-notice')].map((n) => n.firstChild!.textContent)).toEqual(['second ', 'first ']);
+    expect([...doc.querySelectorAll('.korvel-notice > .korvel-notice-text')].map((n) => n.innerHTML)).toEqual(['second', 'first <b>one</b>']);
     expect(doc.querySelectorAll('.korvel-notice-new')).toHaveLength(2);
     expect(unread()).toBe(0);
     expect(parse((await notices(me.stamp)).body).querySelectorAll('.korvel-notice-new')).toHaveLength(0);

@@ -83,3 +83,55 @@ test('an age filter of 25 to 40 saved in the filter dialog shows only men of tha
   }
   expect(await page.evaluate(() => [localStorage.getItem('filterAge'), localStorage.getItem('filterAgeBU')])).toEqual(['25|40', '25|40']);
 });
+
+for (const viewport of [{ width: 390, height: 844, column: 100 }, { width: 1100, height: 900, column: 200 }]) {
+  test.describe(`at ${viewport.width} px`, () => {
+    // Among the demo men around London, away from the members other tests make in New York.
+    test.use({ viewport: { width: viewport.width, height: viewport.height }, geolocation: { latitude: 51.5072, longitude: -0.1276, accuracy: 20 } });
+
+    test('columns keep their width and stand centred; every cell shows name, age and distance', async ({ page, request }) => {
+      const me = await createMember(request);
+      await signIn(page, me.username);
+      await expect(cells(page).nth(11)).toBeVisible();
+      const grid = await page.locator('#pinsF').evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const first = [...el.querySelectorAll<HTMLElement>('.guydiv')].slice(0, 12).map((c) => {
+          const cell = c.getBoundingClientRect();
+          const part = (sel: string) => {
+            const p = c.querySelector(sel);
+            const r = p?.getBoundingClientRect();
+            return r && { left: r.left - cell.left, right: cell.right - r.right, bottom: cell.bottom - r.bottom, width: r.width, text: p?.textContent ?? '' };
+          };
+          return { x: cell.left - box.left, w: cell.width, name: part('.guyname'), age: part('.guyage'), dist: part('.guydist') };
+        });
+        return { width: box.width, first };
+      });
+      const xs = [...new Set(grid.first.map((c) => c.x))].sort((a, b) => a - b);
+      expect(new Set(grid.first.map((c) => c.w))).toEqual(new Set([viewport.column]));
+      const left = xs[0]!;
+      const right = grid.width - (xs.at(-1)! + viewport.column);
+      // Centred: the strips left over at both sides differ by a pixel at most.
+      expect(Math.abs(left - right)).toBeLessThanOrEqual(1);
+      expect(left).toBeLessThan(viewport.column);
+      // Members made by tests have no age; the demo men all have one.
+      expect(grid.first.filter((c) => c.age).length).toBeGreaterThan(6);
+      for (const c of grid.first) {
+        expect(c.name, JSON.stringify(c)).toBeTruthy();
+        expect(c.dist, JSON.stringify(c)).toBeTruthy();
+        for (const part of [c.name, c.age, c.dist]) {
+          if (!part) continue;
+          // Inside the cell, and neither cut off at its right edge nor hidden below it.
+          expect(part.width, JSON.stringify(c)).toBeGreaterThan(0);
+          expect(part.left, JSON.stringify(c)).toBeGreaterThanOrEqual(0);
+          expect(part.right, JSON.stringify(c)).toBeGreaterThanOrEqual(0);
+          expect(part.bottom, JSON.stringify(c)).toBeGreaterThanOrEqual(0);
+        }
+        if (c.age) expect(Number(c.age.text)).toBeGreaterThanOrEqual(18);
+        expect(c.dist!.text).toMatch(/\d/);
+      }
+      // Names too long for the cell end in an ellipsis rather than running out of it.
+      const style = await page.locator('#pinsF .guyname').first().evaluate((el) => getComputedStyle(el).textOverflow);
+      expect(style).toBe('ellipsis');
+    });
+  });
+}

@@ -95,7 +95,7 @@ function notices(ctx: ServiceContext, viewer: MemberRow): string {
   // written (see where notices are inserted), so it goes in as it stands.
   const items = rows.map(
     (n) =>
-      `<li class="korvel-notice${n.read_at === null ? ' korvel-notice-new' : ''}">${n.body_html} ` +
+      `<li class="korvel-notice${n.read_at === null ? ' korvel-notice-new' : ''}"><span class="korvel-notice-text">${n.body_html}</span> ` +
       `<span class="korvel-row-meta">${escapeHtml(timeAgo(n.created_at))}</span></li>`,
   );
   const body = items.length

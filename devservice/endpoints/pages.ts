@@ -31,26 +31,24 @@ const READ_ALOUD = `<p class="korvel-readaloud"><button type="button" class="spe
 const HELP = `
 <p>Korvel shows you the men around you, nearest first. Here is how the main screen works.</p>
 <h3>The grid</h3>
-<p>Every square is a man near you. Tap one to open his profile; swipe left or right on his picture to step
-to the next man, or double tap it to see his photos. Scroll down and more men load by themselves. Pull the
-grid down to refresh it. On a page like this one, swipe right or tap Back to return to the grid.</p>
-<h3>Filters</h3>
-<p>Open <b>Browsing Filters</b> in the menu to choose an age range and how far out to look. When an age
-filter is set, Korvel reminds you each time the grid opens.</p>
-<h3>Looking and hosting</h3>
-<p>Switch on <b>Looking?</b> to show others you are up for meeting now. Once Looking is on you can also say
-whether you can host. Both switches stay as you leave them.</p>
+<p>Every square is a man near you. Tap one to open his profile; on his profile, swipe left or right on his
+picture to step to the next man of the grid. Scroll down and more men load by themselves. Pull the grid
+down to refresh it. On a page like this one, swipe right or tap Back to return to the grid.</p>
+<h3>Age filter</h3>
+<p>Open <b>Browsing Filters</b> in the menu to choose an age range. When an age filter is set, Korvel
+reminds you each time the grid opens; <b>Clear Age Filter</b> removes it.</p>
 <h3>Chat</h3>
 <p>The chat button at the top right opens your conversations. It pulses when a message is waiting.
 Open a profile and tap the message button to write to someone new.</p>
 <h3>Notices and friend requests</h3>
-<p>The two badges under the header count what is new: notices on the left, friend requests on the right.</p>
-<h3>Photos and your video</h3>
-<p>Add photos from the menu; your first photo becomes your profile picture. A short anti-catfish video
-shows others that you are who your photos say you are.</p>
+<p>The two badges under the header count what is new: notices on the left, friend requests on the right.
+Tap one to see the list; friend requests can be accepted or declined there.</p>
+<h3>Finding someone</h3>
+<p><b>Find Someone By Username</b> in the menu opens a profile by its user name; <b>Advanced Search</b>
+looks for men by age and distance.</p>
 <h3>Your account</h3>
 <p>You can sign out, deactivate your account (you can come back and reactivate it) or delete it for good,
-all from the bottom of the menu. Deleting removes your profile, photos, messages and requests and cannot
+all from the bottom of the menu. Deleting removes your profile, messages and requests and cannot
 be undone.</p>
 <h3>Something else?</h3>
 <p>Write to {support} and include your user name.</p>

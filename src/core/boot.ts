@@ -2,7 +2,8 @@
 // protected storage, and build the store, the service and the navigator.
 import { createPlatform, type Platform } from '../platform/index';
 import { pageNavigator, type Navigator, type ScreenName } from './navigate';
-import { createService, type Service } from './service';
+import { reportingFailures } from './failures';
+import { browserTransport, createService, type Service } from './service';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { createKeyStore, hasValue, PROTECTED_KEYS, type KeyStore } from './store';
 
@@ -51,7 +52,8 @@ export async function createContext(screen: ScreenName, platform: Platform = cre
     throw new SettingsError('This device offers no protected storage for the sign-in, so Korvel cannot keep you signed in safely.');
   }
   const store = createKeyStore(window.localStorage, secure);
-  const service = createService({ baseUrl: settings.serviceBaseUrl });
+  // Failures are reported so a screen can undo what it started for a request.
+  const service = createService({ baseUrl: settings.serviceBaseUrl, transport: reportingFailures(browserTransport) });
   return { screen, settings, store, platform, service, nav: pageNavigator(store) };
 }
 

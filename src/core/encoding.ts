@@ -3,9 +3,32 @@
 export type ParamValue = string | number;
 export type Param = readonly [name: string, value: ParamValue];
 
-/** Shortest decimal text that reads back to the same number; text passes unchanged. */
+/**
+ * Shortest decimal text that reads back to the same number, always in plain
+ * form: the service reads "1e-7" as text, not as 0.0000001. Text passes
+ * unchanged.
+ */
 export function paramText(value: ParamValue): string {
-  return typeof value === 'number' ? String(value) : value;
+  return typeof value === 'number' ? plainNumber(value) : value;
+}
+
+/** The digits of String(n), the shortest that read back to n, with any exponent written out. */
+export function plainNumber(n: number): string {
+  if (!Number.isFinite(n)) return String(n);
+  if (Object.is(n, -0)) return '0';
+  const text = String(n);
+  const e = text.indexOf('e');
+  if (e < 0) return text;
+  const sign = text.startsWith('-') ? '-' : '';
+  const mantissa = text.slice(sign.length, e);
+  const exponent = Number(text.slice(e + 1));
+  const dot = mantissa.indexOf('.');
+  const digits = mantissa.replace('.', '');
+  // Where the decimal point falls, counted in digits from the left.
+  const point = (dot < 0 ? mantissa.length : dot) + exponent;
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 /**

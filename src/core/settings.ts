@@ -28,6 +28,36 @@ export class SettingsError extends Error {
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
+/** Settings that hold addresses the client loads or opens; the others are keys and names. */
+const ADDRESS_KEYS: readonly (keyof Settings)[] = [
+  'serviceBaseUrl', 'giphyApiUrl', 'staticMapUrl', 'placesUrl', 'promoPictureUrl', 'facebookShareUrl',
+];
+
+/**
+ * Every address must be https; plain http only reaches this device. Any
+ * other scheme (javascript:, data:, file:, ...) is refused outright, since
+ * these addresses end up in requests, pictures and opened links. An empty
+ * optional address leaves its feature without a service.
+ */
+function checkAddress(key: keyof Settings, value: string): void {
+  if (!value) return;
+  // The service address keeps the wording members and developers already know.
+  const what = key === 'serviceBaseUrl' ? `The service address "${value}"` : `The address "${value}" of the setting "${key}"`;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${what} is not a valid address.`);
+  }
+  const secure = url.protocol === 'https:';
+  const loopback = url.protocol === 'http:' && LOOPBACK.has(url.hostname);
+  if (!secure && !loopback) {
+    throw new SettingsError(
+      `${what} does not use https. Only a service on this device (localhost) may be reached without it.`,
+    );
+  }
+}
+
 /** Checks a parsed settings file; throws SettingsError with a reason a person can act on. */
 export function validateSettings(raw: unknown): Settings {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
@@ -42,19 +72,7 @@ export function validateSettings(raw: unknown): Settings {
     else throw new SettingsError(`The setting "${key}" must be text.`);
   }
   if (!out.serviceBaseUrl) throw new SettingsError('The setting "serviceBaseUrl" is missing.');
-  let url: URL;
-  try {
-    url = new URL(out.serviceBaseUrl);
-  } catch {
-    throw new SettingsError(`The service address "${out.serviceBaseUrl}" is not a valid address.`);
-  }
-  const secure = url.protocol === 'https:';
-  const loopback = url.protocol === 'http:' && LOOPBACK.has(url.hostname);
-  if (!secure && !loopback) {
-    throw new SettingsError(
-      `The service address "${out.serviceBaseUrl}" does not use https. Only a service on this device (localhost) may be reached without it.`,
-    );
-  }
+  for (const key of ADDRESS_KEYS) checkAddress(key, out[key]);
   if (!out.serviceBaseUrl.endsWith('/')) out.serviceBaseUrl += '/';
   return out;
 }

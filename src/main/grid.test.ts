@@ -182,6 +182,19 @@ describe('paging', () => {
     expect(b.net.to('app_nearby.php').at(-1)?.query.at(-1)).toEqual(['show_more_post', '0']);
   });
 
+  it('gridilate called by a fragment over cells already on screen maps them all, and later pages extend it', async () => {
+    const b = await start();
+    await loadPage(b, page(cells(1, ['al', 'bo']), 'tok2'));
+    // No pregridilate: the cells of the first page stay where they are.
+    hook('gridilate')();
+    await loadPage(b, page(cells(3, ['cy'])));
+    expect([...(orderMap() ?? [])]).toEqual([
+      ['1', 'al'],
+      ['2', 'bo'],
+      ['3', 'cy'],
+    ]);
+  });
+
   it('a man needs no profile from the grid before it has started', async () => {
     // The handed-over profile opens first, so the grid never starts.
     await start({ keys: { logged: 'bob', wc: 'tom' } });

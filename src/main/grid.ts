@@ -3,7 +3,7 @@
 // browsing filters it reads. Also the order map that lets the profile view
 // swipe from one man of the grid to the next.
 import '../styles/grid.css';
-import { cacheBuster } from '../core/encoding';
+import { cacheBuster, plainNumber } from '../core/encoding';
 import { placeFragment } from '../core/fragments';
 import { callHook, hasHook, registerHooks, reportHookError } from '../core/hooks';
 import { watchInView } from '../core/inview';
@@ -100,6 +100,15 @@ function cellsIn(nodes: readonly Element[]): Element[] {
   return cells;
 }
 
+/** Order map entries from cells, in the order given: position key to user name. */
+function addToMap(map: Map<string, string>, cells: Iterable<Element>): void {
+  for (const cell of cells) {
+    const key = cell.getAttribute('data-ind');
+    const name = cell.getAttribute('data-u');
+    if (key !== null && name !== null) map.set(key, name);
+  }
+}
+
 function measure(start: number): void {
   try {
     performance.measure(PAGE_MEASURE, { start, end: performance.now() });
@@ -157,6 +166,9 @@ export function bindGrid(ctx: MainContext, doc: Document = document): Grid {
 
   function gridilate(): void {
     currentMap = new Map();
+    // A fragment may start the grid over cells already on screen (without
+    // pregridilate); later pages only add theirs, so those come in now.
+    addToMap(currentMap, doc.getElementsByClassName(CELL_CLASS));
     setPullMode(ctx, 1, doc);
     ui.playClick();
     const main = byId('mainbody');
@@ -232,17 +244,13 @@ export function bindGrid(ctx: MainContext, doc: Document = document): Grid {
     // Cells are only ever added after those already shown, so the new ones
     // in order extend the map exactly as reading every cell again would.
     currentMap ??= new Map();
-    for (const cell of cellsIn(added)) {
-      const key = cell.getAttribute('data-ind');
-      const name = cell.getAttribute('data-u');
-      if (key !== null && name !== null) currentMap.set(key, name);
-    }
+    addToMap(currentMap, cellsIn(added));
 
     ui.setBusy(false);
     const pic = byId('profilepic');
     if (pic && session.lat !== undefined && session.lon !== undefined) {
-      pic.setAttribute('data-lat', String(session.lat));
-      pic.setAttribute('data-lon', String(session.lon));
+      pic.setAttribute('data-lat', plainNumber(session.lat));
+      pic.setAttribute('data-lon', plainNumber(session.lon));
     }
 
     const partner = store.get('sendSelfie');

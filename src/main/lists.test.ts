@@ -90,13 +90,16 @@ describe('opening a list', () => {
     expect(busy(b)).toBe(false);
   });
 
-  it('a failed list offers "Cannot Connect" and keeps the busy indicator on', async () => {
+  it.each([
+    ['no answer', new Error('offline') as Error | { status: number; text: string }],
+    ['HTTP 500', { status: 500, text: 'Internal error' }],
+  ])('a failed list (%s) offers "Cannot Connect" and turns the busy indicator off', async (_why, failure) => {
     const b = await boot();
     b.$('unlocked').click();
-    b.net.release('app_unlocked.php', new Error('offline'));
+    b.net.release('app_unlocked.php', failure);
     await fadeIn();
     expect(b.fake.openDialog()?.title).toBe(NO_CONNECTION_DIALOG.title);
-    expect(busy(b)).toBe(true);
+    expect(busy(b)).toBe(false);
     expect(b.$('pinsF')).not.toBeNull();
   });
 
@@ -190,6 +193,27 @@ describe('answering friend requests', () => {
     await flush();
     expect(b.fake.openDialog()?.title).toBe(NO_CONNECTION_DIALOG.title);
     expect([b.$('lb_friend_req').textContent, result('amy')[1]]).toEqual(['1', '']);
+  });
+
+  it('the answered tap never reaches the ancestors of the row, not even a profile link wrapped around it', async () => {
+    const b = await boot({ 9: '1' });
+    b.$('friendreq').click();
+    b.net.release(
+      'app_friendrequests.php',
+      `<ul><li><a class="wrap" onclick="getProfile('amy')"><span class="card">` +
+        `<button type="button" class="friendres" id="user-name-amy" rel="addfriend">Accept</button>` +
+        `</span></a><span id="friendops-amy"></span></li></ul>`,
+    );
+    await fadeIn();
+    const outer = vi.fn();
+    b.$('mainbody').addEventListener('click', outer);
+    document.querySelector('.card')?.addEventListener('click', outer);
+    tap(b.$('user-name-amy'));
+    expect(outer).not.toHaveBeenCalled();
+    expect(b.net.to('app_profile.php')).toEqual([]);
+    expect(b.net.to('app_friendrequests.php').filter((r) => r.method === 'POST')).toHaveLength(1);
+    // The tap still gives the selection tick of every button.
+    expect(b.fake.hapticCalls).toContain('selection');
   });
 
   it('a row outside the main content area is not an answer', async () => {

@@ -195,6 +195,8 @@ export function bindLists(ctx: MainContext, doc: Document = document): () => voi
   );
 
   // Rows come with every friend-request list, so one handler serves them all.
+  // It listens while the tap travels down, so the row's ancestors (a fragment
+  // may wrap the row in a profile link) never see an answered tap.
   doc.addEventListener(
     'click',
     (e) => {
@@ -204,7 +206,7 @@ export function bindLists(ctx: MainContext, doc: Document = document): () => voi
       e.stopPropagation();
       report(answerFriendRequest(ctx, row, doc), 'friend request');
     },
-    { signal },
+    { capture: true, signal },
   );
 
   return () => {

@@ -1,6 +1,7 @@
 // Builds the context that every feature of the main screen receives.
 import type { ScreenContext } from '../core/boot';
 import { setBusy } from '../core/busy';
+import { onRequestFailure } from '../core/failures';
 import type { KeyStore } from '../core/store';
 import type { MainContext, MainSession } from '../core/mainScreen';
 import { playClick, selectionTick } from './feedback';
@@ -44,5 +45,7 @@ export function createMainContext(base: ScreenContext, doc: Document = document,
       hide: () => hideScreen(doc),
     },
   };
+  // Whatever failed, the header stops saying that something is on its way.
+  onRequestFailure(() => setBusy(false, doc));
   return ctx;
 }

@@ -9,6 +9,7 @@ import { createService } from '../core/service';
 import type { Settings } from '../core/settings';
 import { createKeyStore } from '../core/store';
 import { createFakeTransport, settle } from '../core/testing';
+import { reportingFailures } from '../core/failures';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { createMainContext } from './mainContext';
 import { startMain } from './shell';
@@ -64,7 +65,7 @@ export function bootMain(opts: BootOptions = {}) {
     settings: { serviceBaseUrl: BASE, supportEmail: 'help@korvel.test' } as Settings,
     store: createKeyStore(localStorage, fake.secure),
     platform: fake.platform,
-    service: createService({ baseUrl: BASE, transport: net.transport, debug: () => {} }),
+    service: createService({ baseUrl: BASE, transport: reportingFailures(net.transport), debug: () => {} }),
     nav,
   };
   const width = opts.width ?? 1024;

@@ -133,7 +133,7 @@ describe('getProfile', () => {
     expect([alert?.kind, alert?.title, alert?.text]).toEqual(['alert', INVALID_USERNAME_ALERT.title, INVALID_USERNAME_ALERT.text]);
   });
 
-  it('a failed request leaves the content and the busy indicator as they were', async () => {
+  it('a failed request leaves the content as it was and turns the busy indicator off', async () => {
     const b = await boot();
     await show(b, 'tom');
     callHook('getProfile', 'zed');
@@ -141,7 +141,7 @@ describe('getProfile', () => {
     b.net.release('app_profile.php', new Error('offline'));
     await flush();
     expect(shownName()).toBe('tom');
-    expect(busy(b)).toBe(true);
+    expect(busy(b)).toBe(false);
     expect(b.fake.openDialog()).toBeUndefined();
   });
 });
@@ -229,15 +229,25 @@ describe('gestures on a shown profile', () => {
     expect(main(b).style.opacity).toBe('');
   });
 
-  it('the next man gone meanwhile: "invalid" brings the swiped profile back into view', async () => {
+  it.each([
+    ['"invalid" (the next man has gone meanwhile)', 'invalid' as string | Error],
+    ['a failed request', new Error('offline')],
+  ])('after %s the swiped profile comes back into view and still swipes', async (_why, answer) => {
     orderMap = GRID;
     const b = await boot();
     await show(b, 'tom');
     liveGestures().swipeleft?.({ deltaX: -120, deltaY: 0 });
     await vi.advanceTimersByTimeAsync(SWIPE_DELAY_MS);
-    b.net.release('app_profile.php', 'invalid');
+    b.net.release('app_profile.php', answer);
     await flush();
-    expect([shownName(), main(b).style.transform, main(b).style.opacity]).toEqual(['tom', '', '']);
+    b.fake.openDialog()?.press('OK');
+    expect([shownName(), main(b).style.transform, main(b).style.opacity, busy(b)]).toEqual(['tom', '', '', false]);
+
+    // The same gestures, on the same fragment, go on working.
+    liveGestures().swiperight?.({ deltaX: 120, deltaY: 0 });
+    expect(main(b).style.opacity).toBe('0');
+    await vi.advanceTimersByTimeAsync(SWIPE_DELAY_MS);
+    expect(sentNames(b)).toEqual(['tom', 'zed', 'amy']);
   });
 
   it('without a grid in this run, a swipe does nothing', async () => {

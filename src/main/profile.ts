@@ -8,6 +8,7 @@ import { callHook, registerHooks } from '../core/hooks';
 import { HISTORY_START } from './backButton';
 import type { MainContext } from '../core/mainScreen';
 import { onGestures } from '../core/gestures';
+import { onRequestFailure } from '../core/failures';
 
 export const INVALID_USERNAME_ALERT = {
   title: 'Invalid Username',
@@ -102,8 +103,23 @@ function settleOffset(main: HTMLElement): void {
 export function createProfileView(ctx: MainContext, opts: ProfileOptions, doc: Document = document): ProfileView {
   const { ui, session } = ctx;
   let unbindGestures: (() => void) | undefined;
+  // Set while a swiped-away profile slides out; cleared whenever that profile
+  // stays after all, so its gestures keep working.
+  let leaving = false;
 
   const mainbody = () => doc.getElementById('mainbody');
+
+  /** The profile on screen stays: back into view, and swipeable again. */
+  function stayOnShown(): void {
+    leaving = false;
+    const main = mainbody();
+    if (main) settleOffset(main);
+  }
+
+  // A swipe whose next profile never comes must not leave the old one invisible.
+  onRequestFailure(() => {
+    if (leaving) stayOnShown();
+  });
 
   async function getProfile(name: unknown): Promise<void> {
     const u = cleanUserName(name);
@@ -138,7 +154,7 @@ export function createProfileView(ctx: MainContext, opts: ProfileOptions, doc: D
       // Nobody to show; the hand-off has nobody to befriend either.
       if (befriend) ctx.store.remove('wc');
       // A profile swiped away for a man who has gone in the meantime comes back into view.
-      if (main) settleOffset(main);
+      stayOnShown();
       ui.setBusy(false);
       void ctx.platform.dialogs.alert(INVALID_USERNAME_ALERT);
       return;
@@ -153,6 +169,7 @@ export function createProfileView(ctx: MainContext, opts: ProfileOptions, doc: D
     unbindGestures = undefined;
     const area = doc.getElementById('guyswipe');
     if (area && main.contains(area)) unbindGestures = bindGestures(area);
+    leaving = false;
     settleOffset(main);
 
     const shown = doc.getElementById('profileloaded')?.getAttribute('data-username') ?? '';
@@ -170,7 +187,6 @@ export function createProfileView(ctx: MainContext, opts: ProfileOptions, doc: D
   }
 
   function bindGestures(area: HTMLElement): () => void {
-    let leaving = false;
     const swipe = (step: 1 | -1, deltaX: number) => {
       if (leaving || !area.isConnected) return;
       const map = opts.orderMap();

@@ -2,7 +2,7 @@
 // the status record, fill the header and switches, route accounts that are
 // not active, and choose the first content. Also the counts update that
 // refreshes the three counters while the screen runs.
-import { cacheBuster } from '../core/encoding';
+import { cacheBuster, plainNumber } from '../core/encoding';
 import { callHook, hasHook } from '../core/hooks';
 import { fieldNumber, fieldText, RECORD_SEP, SHORT_SEP, splitRecord } from '../core/record';
 import { hasValue } from '../core/store';
@@ -175,8 +175,8 @@ export function applyStatus(ctx: MainContext, fields: readonly string[], pos: Po
     pic.setAttribute('data-dunit', session.distanceUnit);
     // Written now rather than with the first grid page, so a handed-over
     // profile or the shout feed opened first also has the position.
-    pic.setAttribute('data-lat', String(pos.latitude));
-    pic.setAttribute('data-lon', String(pos.longitude));
+    pic.setAttribute('data-lat', plainNumber(pos.latitude));
+    pic.setAttribute('data-lon', plainNumber(pos.longitude));
   }
   const points = byId('points');
   if (points && fields[13] !== undefined) points.textContent = fields[13];

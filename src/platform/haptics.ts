@@ -9,8 +9,13 @@ export interface HapticsService {
   selection(): void;
 }
 
+// Browsers refuse vibration (and complain on the console) until the member
+// has touched the page; before that there is nothing to give feedback for.
 const vibrate = (ms: number) => {
-  if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(ms);
+  if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') return;
+  const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation;
+  if (activation && !activation.hasBeenActive) return;
+  navigator.vibrate(ms);
 };
 
 export const webHaptics: HapticsService = {

@@ -7,7 +7,7 @@ import { createKeyStore } from '../core/store';
 import { createFakeTransport, settle } from '../core/testing';
 import type { MainContext, MainSession, MainUi } from '../core/mainScreen';
 import { createFakePlatform } from '../platform/fake';
-import { accountHooks, bindDeactivate, DELETE_DIALOG, SIGN_OUT_DIALOG, startDeactivated } from './account';
+import { accountHooks, bindDeactivate, DELETE_DIALOG, SIGN_OUT_DIALOG, SIGN_OUT_FAILED, startDeactivated } from './account';
 
 const BASE = 'https://service.test/';
 const SUPPORT = 'help@korvel.test';
@@ -97,17 +97,21 @@ describe('signing out from the main screen', () => {
     expect(ctx.nav.open).toHaveBeenCalledWith('login');
   });
 
-  it('a failed sign-out request leaves the member signed in and the indicator on', async () => {
+  it.each([
+    ['HTTP 500', { status: 500, text: 'down' } as { status: number; text: string } | Error],
+    ['no answer', new Error('connection dropped')],
+  ])('a failed sign-out (%s) says so and leaves the member signed in where he was', async (_why, failure) => {
     const { ctx, fake, net, calls, hooks } = mainContext();
-    net.answer('app_logout.php', { status: 500, text: 'down' });
+    net.answer('app_logout.php', failure);
     void hooks.logoutUser();
     await flush();
     fake.openDialog()?.press(0);
     await flush();
     expect(ctx.store.get('logged')).toBe('bob');
+    expect(ctx.store.get('lastvisit')).toBe('st4mp');
     expect(ctx.nav.open).not.toHaveBeenCalled();
     expect(calls).toEqual(['playClick', 'busy true']);
-    expect(fake.notices).toHaveLength(0);
+    expect(noticeList(fake)).toEqual([['error', SIGN_OUT_FAILED]]);
   });
 });
 

@@ -25,6 +25,8 @@ const REACTIVATE_FAILED = 'Error could not re-activate account. Please contact';
 /** Only the sign-in goes; filters, preferences and hand-offs stay on the device. */
 export const SIGN_IN_KEYS = ['logged', 'lastvisit'] as const;
 
+export const SIGN_OUT_FAILED = 'Could not sign out: Korvel cannot be reached right now. You are still signed in; please try again.';
+
 type SignOutContext = Pick<ScreenContext, 'platform' | 'service' | 'store' | 'nav'>;
 
 /**
@@ -37,7 +39,14 @@ export async function signOut(ctx: SignOutContext, onConfirmed?: () => void): Pr
   if (pressed !== 0) return;
   onConfirmed?.();
   // No parameters: the service knows the session from its cookies.
-  await ctx.service.text({ shape: 'queryGet', path: 'app_logout.php' });
+  try {
+    await ctx.service.text({ shape: 'queryGet', path: 'app_logout.php', failure: 'own' });
+  } catch {
+    // The session may still be alive on the service, so the device keeps
+    // its sign-in and the member is told rather than left guessing.
+    ctx.platform.notices.show('error', SIGN_OUT_FAILED, { seconds: 8 });
+    return;
+  }
   for (const key of SIGN_IN_KEYS) ctx.store.remove(key);
   await ctx.nav.open('login');
 }
