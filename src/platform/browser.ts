@@ -6,13 +6,29 @@ export interface SystemBrowser {
   open(url: string): Promise<void>;
 }
 
+// Addresses come from the service and its fragments, which could hand us a
+// javascript:, file: or intent: address: only web pages leave the app.
+export function webAddress(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url.trim());
+  } catch {
+    throw new Error(`Not an address: ${url}`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error(`Not a web address: ${url}`);
+  return parsed.href;
+}
+
 export const nativeBrowser: SystemBrowser = {
-  open: (url) => Browser.open({ url }),
+  async open(url) {
+    await Browser.open({ url: webAddress(url) });
+  },
 };
 
 export const webBrowser: SystemBrowser = {
   async open(url) {
-    window.open(url, '_blank', 'noopener');
+    // noopener: the opened page gets no handle on this one.
+    window.open(webAddress(url), '_blank', 'noopener');
   },
 };
 

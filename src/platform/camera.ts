@@ -127,18 +127,20 @@ export function webCameraPreview(doc: Document = document): CameraPreviewService
 }
 
 /**
- * The plugin zooms by the member's own pinch (enableZoom) and reports no
- * zoom level, so zoom here is only tracked; the flash mode it cannot be
- * asked for is remembered.
+ * The plugin zooms by the member's own pinch (enableZoom, Android) and can
+ * neither report nor set a zoom level, so this side reports no zoom of its
+ * own: the screens' pinch steps stay at 0 and leave the plugin's zoom alone.
+ * Nor can it report the flash mode, so the last one it took is remembered.
  */
 export function nativeCameraPreview(): CameraPreviewService {
   let flash: FlashMode = 'off';
-  let zoom = 0;
   return {
     async start(o) {
       await CameraPreview.start({
         x: o.x, y: o.y, width: o.width, height: o.height,
         position: o.camera, toBack: o.toBack, enableZoom: true, disableAudio: true,
+        // Pictures come back as data, never as a file left on the device.
+        storeToFile: false,
       });
     },
     stop: () => CameraPreview.stop().catch(() => undefined),
@@ -146,15 +148,14 @@ export function nativeCameraPreview(): CameraPreviewService {
       const { value } = await CameraPreview.capture({ width: o.width, height: o.height, quality: o.quality });
       return value;
     },
-    getZoom: async () => zoom,
+    getZoom: async () => 0,
     getMaxZoom: async () => 0,
-    async setZoom(z) {
-      zoom = z;
-    },
+    async setZoom() {},
     getFlashMode: async () => flash,
     async setFlashMode(mode) {
-      flash = mode;
+      // A mode the camera refused (no torch on the front camera) is not the one in use.
       await CameraPreview.setFlashMode({ flashMode: mode });
+      flash = mode;
     },
   };
 }

@@ -13,11 +13,13 @@ export const nativeShare: ShareSheet = {
   async share(o): Promise<ShareResult> {
     const { Share } = await import('@capacitor/share');
     try {
+      // An empty field would reach the receiving app as an empty subject or line.
+      const given = (v: string | undefined): v is string => v !== undefined && v !== '';
       await Share.share({
-        ...(o.title !== undefined ? { title: o.title } : {}),
-        ...(o.text !== undefined ? { text: o.text } : {}),
-        ...(o.url !== undefined ? { url: o.url } : {}),
-        ...(o.dialogTitle !== undefined ? { dialogTitle: o.dialogTitle } : {}),
+        ...(given(o.title) ? { title: o.title } : {}),
+        ...(given(o.text) ? { text: o.text } : {}),
+        ...(given(o.url) ? { url: o.url } : {}),
+        ...(given(o.dialogTitle) ? { dialogTitle: o.dialogTitle } : {}),
       });
       return 'shared';
     } catch (error) {

@@ -191,8 +191,22 @@ export function webSpeaker(win: Window = window): Speaker {
   };
 }
 
+// The recognition plugin rejects with the platform's own words: Android's
+// recogniser error names, or iOS's authorisation messages.
+function nativeFailureOf(error: unknown): RecognitionFailure {
+  const message = error instanceof Error ? error.message : String(error);
+  if (/^no match$|^no speech input$/i.test(message)) return 'no-speech';
+  // Android's listening popup closed without a phrase answers its result code.
+  if (message.trim() === '0') return 'aborted';
+  if (/insufficient permissions|denied|restricted|not (yet )?authori[sz]ed/i.test(message)) return 'not-allowed';
+  if (/network/i.test(message)) return 'network';
+  if (/not available|unavailable|not supported|audio recording error/i.test(message)) return 'unavailable';
+  return 'failed';
+}
+
 export function nativeRecognizer(win: Window = window): SpeechRecognizer {
   const plugin = () => import('@capacitor-community/speech-recognition').then((m) => m.SpeechRecognition);
+  let current: { stopped: boolean } | undefined;
   return {
     async requestPermission() {
       try {
@@ -216,6 +230,8 @@ export function nativeRecognizer(win: Window = window): SpeechRecognizer {
       }
     },
     async start(options) {
+      const session = { stopped: false };
+      current = session;
       let result;
       try {
         result = await (await plugin()).start({
@@ -225,13 +241,27 @@ export function nativeRecognizer(win: Window = window): SpeechRecognizer {
           popup: options.popup,
           partialResults: false,
         });
-      } catch {
-        throw new RecognitionError('failed');
+      } catch (error) {
+        // Whatever the platform says of a listening we ended, it was a stop.
+        throw new RecognitionError(session.stopped ? 'aborted' : nativeFailureOf(error));
+      } finally {
+        if (current === session) current = undefined;
       }
-      return result.matches ?? [];
+      const phrases = (result.matches ?? []).filter((m) => m.trim() !== '');
+      // Nothing heard is silence, as in the browser, not a command of no words.
+      if (phrases.length === 0) throw new RecognitionError(session.stopped ? 'aborted' : 'no-speech');
+      return phrases;
     },
     async stop() {
-      await (await plugin()).stop();
+      // Marked first: the platform may end the listening before it confirms the stop.
+      const listening = current;
+      if (listening) listening.stopped = true;
+      try {
+        await (await plugin()).stop();
+      } catch (error) {
+        if (listening) listening.stopped = false;
+        throw error;
+      }
     },
     deviceLanguage: () => win.navigator.language || 'en-US',
   };
