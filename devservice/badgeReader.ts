@@ -38,6 +38,12 @@ function keepWorker(): void {
   idle.unref();
 }
 
+/** Starts the worker ahead of the first read. */
+export async function warmBadgeReader(): Promise<void> {
+  await ocrWorker();
+  keepWorker();
+}
+
 export async function recognise(image: Buffer): Promise<string> {
   const w = await ocrWorker();
   try {

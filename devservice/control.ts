@@ -15,6 +15,7 @@ import {
 } from './members.js';
 import { DEMO_PASSWORD } from './seed.js';
 import { registerShoutControl } from './endpoints/shouts.js';
+import { warmBadgeReader } from './badgeReader.js';
 
 /**
  * True for 127.0.0.0/8, ::1 and IPv4-mapped 127.x (::ffff:127.0.0.1), in
@@ -187,6 +188,12 @@ export function registerControlRoutes(app: Hono<AppEnv>, ctx: ServiceContext, fa
       .prepare('SELECT id, member_id, to_address, subject, body, created_at FROM outbox ORDER BY id')
       .all();
     return json(c, rows);
+  });
+
+  // The OCR worker takes seconds to start; a test that scans a badge starts it first, so the read fits its time limit.
+  app.post('/__dev/badge-reader', async (c) => {
+    await warmBadgeReader();
+    return json(c, { ready: true });
   });
 
   registerShoutControl(app, ctx);

@@ -21,6 +21,7 @@ async function openBadgeScreen(page: Page, mode: '1' | '2') {
 
 test('a badge is shown, and a camera pointed at a picture of it reads the member back', async ({ page, request, baseURL }) => {
   test.setTimeout(90_000);
+  const warm = request.post('__dev/badge-reader');
   const shown = await createMember(request);
   await page.setViewportSize({ width: 390, height: 844 });
   await signIn(page, shown.username);
@@ -48,6 +49,7 @@ test('a badge is shown, and a camera pointed at a picture of it reads the member
       geolocation: NYC,
       permissions: ['geolocation', 'camera'],
     });
+    expect((await warm).ok()).toBe(true);
     const scanner = await context.newPage();
     const reader = await createMember(request);
     await signIn(scanner, reader.username);

@@ -137,7 +137,8 @@ test('a video shout plays and the next shout opens at its end', async ({ page, r
 
 test('an owner deletes his shout and the feed reloads with his own shouts', async ({ page, request }) => {
   const me = await createMember(request);
-  const shout = await addShout(request, me.username, { caption: 'soon gone' });
+  // Seen by nobody else: tests running beside this one step through the feed everyone sees.
+  const shout = await addShout(request, me.username, { caption: 'soon gone', audience: 'chosen' });
   await signIn(page, me.username);
   await openMine(page);
   await page.locator('#shout-1').click();

@@ -458,9 +458,12 @@ export function registerShoutControl(app: Hono<AppEnv>, ctx: ServiceContext): vo
     const info = ctx.db
       .prepare(
         `INSERT INTO shouts (owner, media_path, kind, link, caption, media_width, media_height, audience, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'everyone', ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(owner?.id ?? null, path, kind, text(body.link), text(body.caption), kind === 'video' ? 240 : 360, kind === 'video' ? 426 : 480, Date.now());
+      .run(
+        owner?.id ?? null, path, kind, text(body.link), text(body.caption), kind === 'video' ? 240 : 360, kind === 'video' ? 426 : 480,
+        body.audience === 'chosen' ? 'chosen' : 'everyone', Date.now(),
+      );
     return c.json({ id: Number(info.lastInsertRowid), media: ctx.absoluteUrl(path) }, 201);
   });
 
