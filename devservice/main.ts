@@ -7,10 +7,13 @@
  *   KORVEL_DB      SQLite file (default devservice/data/korvel.sqlite; created and seeded on first start)
  *   KORVEL_DIST    built client pages (default dist)
  *   KORVEL_ORIGIN  origin to announce in settings.json when binding 0.0.0.0, e.g. http://192.168.1.20:8787
+ *   KORVEL_APP_ORIGINS  comma-separated origins of pages served elsewhere that may use the API with the
+ *                  session cookie (default capacitor://localhost, https://localhost: the phone shell)
  */
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEMO_PASSWORD, DEMO_USERNAME } from './seed.js';
+import { DEFAULT_APP_ORIGINS, parseOrigins } from './guard.js';
 import { startDevService } from './server.js';
 
 function portFrom(text: string | undefined): number {
@@ -31,6 +34,7 @@ async function main(): Promise<void> {
     dbPath: process.env.KORVEL_DB || 'devservice/data/korvel.sqlite',
     distDir,
     publicOrigin: process.env.KORVEL_ORIGIN || undefined,
+    appOrigins: process.env.KORVEL_APP_ORIGINS ? parseOrigins(process.env.KORVEL_APP_ORIGINS) : DEFAULT_APP_ORIGINS,
     quiet: false,
   });
   console.log(`Korvel development service: ${service.url}`);

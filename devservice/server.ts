@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
@@ -19,13 +22,17 @@ import { registerControlRoutes } from './control.js';
 import { openDatabase } from './db.js';
 import { endpointModules } from './endpoints/index.js';
 import { FaultSwitches, SCOPE_HEADER } from './faults.js';
+import { apiOriginGuard, DEFAULT_APP_ORIGINS, securityHeaders, type OriginPolicy } from './guard.js';
+import { spoolMultipart, TooLarge } from './multipart.js';
+import { Limiter } from './throttle.js';
+import { MAX_UPLOAD_BYTES } from './uploads.js';
 import { memberByUsername } from './members.js';
-import { BadRequest, readParams } from './params.js';
+import { BadRequest, Params, readParams } from './params.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { parseMapQuery, staticMapSvg } from './maps.js';
 import { memberPictureSvg, noPictureSvg, promoSvg } from './pictures.js';
 import { demoPasswordHash, seedIfEmpty } from './seed.js';
-import { createSession, memberByCookie, requireSession, sessionCookieOf } from './sessions.js';
+import { createSession, memberByCookie, requireSession, sessionCookieOf, sessionCookies } from './sessions.js';
 import { clientSettings } from './settings.js';
 import { staticResponse } from './static.js';
 
@@ -46,6 +53,11 @@ export interface DevServiceOptions {
    * (for example "http://192.168.1.20:8787").
    */
   publicOrigin?: string;
+  /**
+   * Origins of pages served elsewhere that may use the API with the session
+   * cookie (CORS with credentials). Default: the phone shell's.
+   */
+  appOrigins?: readonly string[];
 }
 
 export interface DevService {
@@ -55,13 +67,19 @@ export interface DevService {
   close(): Promise<void>;
 }
 
-/** Bodies above this are refused with 413 (videos are the largest uploads). */
-const MAX_BODY_BYTES = 64 * 1024 * 1024;
+/** Bodies above this are refused with 413; only upload endpoints take more. */
+export const DEFAULT_BODY_BYTES = 64 * 1024;
+/** An upload's file and its few text fields. */
+export const UPLOAD_BODY_BYTES = MAX_UPLOAD_BYTES + 64 * 1024;
+/** scrypt runs at once: the rest of libuv's four threads stay free for files. */
+const SCRYPT_AT_ONCE = 2;
+const SCRYPT_QUEUE = 64;
 
 interface Endpoint {
   handler: ApiHandler;
   methods: readonly string[];
   kind: AnswerKind;
+  upload: boolean;
 }
 
 function originFor(host: string, port: number): string {
@@ -99,7 +117,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     });
     const port = (server.address() as AddressInfo).port;
     const origin = opts.publicOrigin ? new URL(opts.publicOrigin).origin : originFor(host, port);
-    const service = buildApp({ db, origin, distDir, log });
+    const service = buildApp({ db, origin, distDir, log, appOrigins: opts.appOrigins ?? DEFAULT_APP_ORIGINS });
     handle = (request, env) => service.app.fetch(request, env);
     return {
       url: `${origin}/`,
@@ -120,8 +138,13 @@ function buildApp(deps: {
   origin: string;
   distDir: string;
   log: (message: string) => void;
+  appOrigins: readonly string[];
 }) {
   const { db, origin, distDir, log } = deps;
+  const policy: OriginPolicy = { own: origin, appOrigins: deps.appOrigins.filter((o) => o !== origin) };
+  const scryptRuns = new Limiter(SCRYPT_AT_ONCE, SCRYPT_QUEUE);
+  // Upload bodies wait here until their request is answered.
+  const incomingDir = mkdtempSync(join(tmpdir(), 'korvel-incoming-'));
   const faults = new FaultSwitches();
   const endpoints = new Map<string, Endpoint>();
   const sleepers = new Set<{ timer: NodeJS.Timeout; wake: () => void }>();
@@ -154,8 +177,9 @@ function buildApp(deps: {
     requireCookieSession: (c, username) => memberByCookie(db, sessionCookieOf(c.req.header('cookie')), username ?? null),
     cookieSession: (c) => memberByCookie(db, sessionCookieOf(c.req.header('cookie'))),
     createSession: (memberId) => createSession(db, memberId),
-    hashPassword,
-    verifyPassword,
+    sessionCookies: sessionCookies(origin),
+    hashPassword: (password) => scryptRuns.run(() => hashPassword(password)),
+    verifyPassword: (password, stored) => scryptRuns.run(() => verifyPassword(password, stored)),
     demoPasswordHash: () => {
       sharedDemoHash ??= demoPasswordHash(db);
       if (!sharedDemoHash) throw new Error('the database has no demo password hash; it was not seeded');
@@ -168,7 +192,12 @@ function buildApp(deps: {
   const api: Api = {
     endpoint(name: string, handler: ApiHandler, options: EndpointOptions = {}) {
       if (endpoints.has(name)) throw new Error(`endpoint ${name} registered twice`);
-      endpoints.set(name, { handler, methods: options.methods ?? ['GET', 'POST'], kind: options.kind ?? 'text' });
+      endpoints.set(name, {
+        handler,
+        methods: options.methods ?? ['GET', 'POST'],
+        kind: options.kind ?? 'text',
+        upload: options.upload ?? false,
+      });
     },
     outside: (path, handler) => void outsideRoutes.push([path, handler]),
   };
@@ -189,8 +218,12 @@ function buildApp(deps: {
     }
   });
 
+  app.use('*', securityHeaders(policy));
+
   // Before the fault switches, so a switch can never lock tests out.
   registerControlRoutes(app, ctx, faults);
+
+  app.use('/api/*', apiOriginGuard(policy, log));
 
   app.use('*', async (c, next) => {
     const key = faultKey(new URL(c.req.url).pathname);
@@ -210,9 +243,16 @@ function buildApp(deps: {
     return next();
   });
 
-  app.use(
-    '/api/*',
-    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: () => answer('text', 'Request too large', 413) }),
+  const tooLarge = () => {
+    const refused = answer('text', 'Request too large', 413);
+    // The rest of the body is not wanted.
+    refused.headers.set('connection', 'close');
+    return refused;
+  };
+  const smallBodies = bodyLimit({ maxSize: DEFAULT_BODY_BYTES, onError: tooLarge });
+  const uploadBodies = bodyLimit({ maxSize: UPLOAD_BODY_BYTES, onError: tooLarge });
+  app.use('/api/:endpoint', (c, next) =>
+    (endpoints.get(c.req.param('endpoint'))?.upload ? uploadBodies : smallBodies)(c, next),
   );
 
   app.all('/api/:endpoint', async (c) => {
@@ -225,11 +265,49 @@ function buildApp(deps: {
       refused.headers.set('allow', endpoint.methods.join(', '));
       return refused;
     }
+    const multipart = (c.req.header('content-type') ?? '').toLowerCase().startsWith('multipart/form-data');
+    if (endpoint.upload && multipart) {
+      // Nothing of a large body is read before its sender is known.
+      if (!ctx.cookieSession(c)) {
+        // The same empty answer as any rejected session.
+        const refused = answer(endpoint.kind, '');
+        refused.headers.set('connection', 'close');
+        return refused;
+      }
+      let spooled;
+      try {
+        spooled = await spoolMultipart(c.req.raw, incomingDir, {
+          fileBytes: MAX_UPLOAD_BYTES,
+          fieldBytes: 64 * 1024,
+          files: 8,
+          fields: 64,
+        });
+      } catch (err) {
+        if (err instanceof TooLarge) return tooLarge();
+        if (err instanceof BadRequest) return answer('text', err.message, 400);
+        throw err;
+      }
+      try {
+        const query = (await readParams(new Request(c.req.url))).query;
+        const result = await endpoint.handler({
+          c,
+          method: c.req.method,
+          endpoint: name,
+          query,
+          form: new Params(spooled.fields),
+          files: spooled.files,
+        });
+        return typeof result === 'string' ? answer(endpoint.kind, result) : result;
+      } finally {
+        await spooled.discard();
+      }
+    }
     let params;
     try {
       params = await readParams(c.req.raw);
     } catch (err) {
       if (err instanceof BadRequest) return answer('text', err.message, 400);
+      if (err instanceof Error && /too large|body limit/i.test(err.message)) return tooLarge();
       throw err;
     }
     const result = await endpoint.handler({ c, method: c.req.method, endpoint: name, ...params });
@@ -300,6 +378,7 @@ function buildApp(deps: {
     while (inFlight > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
     server.closeAllConnections();
     await closed;
+    rmSync(incomingDir, { recursive: true, force: true });
   }
 
   return { app, drain };
