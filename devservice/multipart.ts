@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
-import { BadRequest } from './params.js';
+import { BadRequest, TooLarge } from './params.js';
 
 /**
  * Multipart bodies of the upload endpoints, written to disk as they arrive
@@ -12,7 +12,7 @@ import { BadRequest } from './params.js';
  * the service by their whole size.
  */
 
-export class TooLarge extends Error {}
+export { TooLarge };
 
 export interface SpooledBody {
   fields: [string, string][];
@@ -76,10 +76,9 @@ export async function spoolMultipart(
     try {
       await pipeline(Readable.fromWeb(request.body as import('node:stream/web').ReadableStream), passThrough(), parser);
     } catch (err) {
-      if (err instanceof TooLarge) throw err;
+      if (err instanceof TooLarge || problem) throw problem ?? err;
       // The body limit in front of us ends the stream with its own error.
-      if (problem) throw problem;
-      if (err instanceof Error && /too large|limit/i.test(err.message)) throw new TooLarge(err.message);
+      if (err instanceof Error && err.cause instanceof TooLarge) throw new TooLarge('the body is too large');
       throw new BadRequest('malformed multipart body');
     }
     const stored = await Promise.all(written);

@@ -7,7 +7,6 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { createAdaptorServer, type HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import {
   answer,
   type AnswerKind,
@@ -23,11 +22,11 @@ import { openDatabase } from './db.js';
 import { endpointModules } from './endpoints/index.js';
 import { FaultSwitches, SCOPE_HEADER } from './faults.js';
 import { apiOriginGuard, DEFAULT_APP_ORIGINS, securityHeaders, type OriginPolicy } from './guard.js';
-import { spoolMultipart, TooLarge } from './multipart.js';
+import { spoolMultipart } from './multipart.js';
 import { Limiter } from './throttle.js';
 import { MAX_UPLOAD_BYTES } from './uploads.js';
 import { memberByUsername } from './members.js';
-import { BadRequest, Params, readParams } from './params.js';
+import { BadRequest, Params, readParams, TooLarge } from './params.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { parseMapQuery, staticMapSvg } from './maps.js';
 import { memberPictureSvg, noPictureSvg, promoSvg } from './pictures.js';
@@ -249,11 +248,29 @@ function buildApp(deps: {
     refused.headers.set('connection', 'close');
     return refused;
   };
-  const smallBodies = bodyLimit({ maxSize: DEFAULT_BODY_BYTES, onError: tooLarge });
-  const uploadBodies = bodyLimit({ maxSize: UPLOAD_BODY_BYTES, onError: tooLarge });
-  app.use('/api/:endpoint', (c, next) =>
-    (endpoints.get(c.req.param('endpoint'))?.upload ? uploadBodies : smallBodies)(c, next),
-  );
+  /**
+   * Counts the body as it is read and fails it past the limit; nothing is
+   * gathered here, so a body nobody reads costs nothing.
+   */
+  app.use('/api/:endpoint', async (c, next) => {
+    const body = c.req.raw.body;
+    if (!body) return next();
+    const max = endpoints.get(c.req.param('endpoint'))?.upload ? UPLOAD_BODY_BYTES : DEFAULT_BODY_BYTES;
+    const declared = c.req.header('content-length');
+    if (declared !== undefined && !c.req.header('transfer-encoding') && Number(declared) > max) return tooLarge();
+    let size = 0;
+    const counted = body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, out) {
+          size += chunk.byteLength;
+          if (size > max) out.error(new TooLarge('the body is too large'));
+          else out.enqueue(chunk);
+        },
+      }),
+    );
+    c.req.raw = new Request(c.req.raw, { body: counted, duplex: 'half' } as RequestInit);
+    return next();
+  });
 
   app.all('/api/:endpoint', async (c) => {
     const name = c.req.param('endpoint');
@@ -307,7 +324,7 @@ function buildApp(deps: {
       params = await readParams(c.req.raw);
     } catch (err) {
       if (err instanceof BadRequest) return answer('text', err.message, 400);
-      if (err instanceof Error && /too large|body limit/i.test(err.message)) return tooLarge();
+      if (err instanceof TooLarge) return tooLarge();
       throw err;
     }
     const result = await endpoint.handler({ c, method: c.req.method, endpoint: name, ...params });
