@@ -23,6 +23,7 @@ import { endpointModules } from './endpoints/index.js';
 import { FaultSwitches, SCOPE_HEADER } from './faults.js';
 import { apiOriginGuard, DEFAULT_APP_ORIGINS, securityHeaders, type OriginPolicy } from './guard.js';
 import { spoolMultipart } from './multipart.js';
+import { registerRecoveryRoutes } from './recovery.js';
 import { Limiter } from './throttle.js';
 import { MAX_UPLOAD_BYTES } from './uploads.js';
 import { memberByUsername } from './members.js';
@@ -331,6 +332,8 @@ function buildApp(deps: {
     return typeof result === 'string' ? answer(endpoint.kind, result) : result;
   });
   app.all('/api/*', () => answer('text', 'No such endpoint', 404));
+
+  registerRecoveryRoutes(app, ctx, policy);
 
   app.get('/settings.json', () => {
     return new Response(JSON.stringify(ctx.settings, null, 2), {

@@ -1,5 +1,6 @@
 import { answer, type Api, type AppContext, type ServiceContext } from '../context.js';
 import { memberByLogin } from '../members.js';
+import { RESET_PATH } from '../recovery.js';
 import { newSecret, sha256Hex } from '../sessions.js';
 import { Busy, CountThrottle, FailureThrottle, type Admission } from '../throttle.js';
 
@@ -114,7 +115,7 @@ export function register(api: Api, ctx: ServiceContext): void {
           .run(sha256Hex(token), member.id, now, now + RESET_LIFETIME_MS);
         ctx.db
           .prepare('INSERT INTO outbox (member_id, to_address, subject, body, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(member.id, member.email, 'Your Korvel password', resetMessage(member.username, token), now);
+          .run(member.id, member.email, 'Your Korvel password', resetMessage(member.username, token, `${ctx.origin}${RESET_PATH}`), now);
       })();
       return '1';
     },
@@ -122,7 +123,7 @@ export function register(api: Api, ctx: ServiceContext): void {
   );
 }
 
-function resetMessage(username: string, token: string): string {
+function resetMessage(username: string, token: string, page: string): string {
   return [
     `Hello ${username},`,
     '',
@@ -130,6 +131,8 @@ function resetMessage(username: string, token: string): string {
     'form of it, so it cannot be sent. Use this one-time code within an hour to choose a new one:',
     '',
     token,
+    '',
+    `Enter it on this page, with your new password: ${page}`,
     '',
     'If you did not ask, ignore this message: your password stays as it is.',
   ].join('\n');
