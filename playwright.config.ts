@@ -32,6 +32,14 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/settings.json`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { KORVEL_PORT: String(port), KORVEL_HOST: '127.0.0.1', KORVEL_DB: dbPath, KORVEL_DIST: 'dist', KORVEL_QUIET: '1' },
+    env: {
+      KORVEL_PORT: String(port),
+      KORVEL_HOST: '127.0.0.1',
+      KORVEL_DB: dbPath,
+      KORVEL_DIST: 'dist',
+      KORVEL_QUIET: '1',
+      // The cross-origin browser test serves the pages from the next port but nine.
+      KORVEL_APP_ORIGINS: `capacitor://localhost,https://localhost,http://127.0.0.1:${port + 10}`,
+    },
   },
 });
