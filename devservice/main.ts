@@ -7,6 +7,7 @@
  *   KORVEL_DB      SQLite file (default devservice/data/korvel.sqlite; created and seeded on first start)
  *   KORVEL_DIST    built client pages (default dist)
  *   KORVEL_ORIGIN  origin to announce in settings.json when binding 0.0.0.0, e.g. http://192.168.1.20:8787
+ *   KORVEL_QUIET   1: no request log
  *   KORVEL_APP_ORIGINS  comma-separated origins of pages served elsewhere that may use the API with the
  *                  session cookie (default capacitor://localhost, https://localhost: the phone shell)
  */
@@ -35,7 +36,7 @@ async function main(): Promise<void> {
     distDir,
     publicOrigin: process.env.KORVEL_ORIGIN || undefined,
     appOrigins: process.env.KORVEL_APP_ORIGINS ? parseOrigins(process.env.KORVEL_APP_ORIGINS) : DEFAULT_APP_ORIGINS,
-    quiet: false,
+    quiet: process.env.KORVEL_QUIET === '1',
   });
   console.log(`Korvel development service: ${service.url}`);
   console.log(`Demo sign-in: user name "${DEMO_USERNAME}", password "${DEMO_PASSWORD}"`);
