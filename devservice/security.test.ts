@@ -9,7 +9,7 @@ import { DEMO_PASSWORD } from './seed.js';
 import { startDevService } from './server.js';
 import { cookieAttributes, SESSION_IDLE_MS } from './sessions.js';
 import { SIGN_IN_THROTTLED } from './endpoints/session.js';
-import { control, newMember, queryRequest, signInAnswer, startTestService, type SignedIn, type TestService } from './testkit.js';
+import { control, formPost, newMember, queryRequest, signInAnswer, startTestService, type SignedIn, type TestService } from './testkit.js';
 import { Busy, FailureThrottle, Limiter } from './throttle.js';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -110,6 +110,16 @@ describe('forged requests', () => {
       expect((await answer(him.id)).body, endpoint).toBe('');
       expect((await answer('')).body, endpoint).toBe('');
     }
+    // A profile button names the viewer (newcomid) and the shown member (uid).
+    const befriend = (newcomid: string | number, uid: string | number) =>
+      formPost(t, 'app_profilefunctions.php', [
+        ['f', 1], ['u', him.username], ['cu', me.username], ['newcomid', newcomid], ['lvisit', me.stamp], ['uid', uid], ['rand', 1],
+      ]).then((r) => r.body);
+    for (const [newcomid, uid] of [[him.id, him.id], ['', him.id], [me.id, me.id], [me.id, '']]) {
+      expect(await befriend(newcomid!, uid!), `${newcomid} ${uid}`).toBe('error');
+    }
+    expect(t.db.prepare('SELECT 1 FROM friend_requests WHERE from_member = ?').get(me.id)).toBeUndefined();
+    expect(await befriend(me.id, him.id)).not.toBe('error');
   });
 });
 
@@ -359,28 +369,54 @@ describe('cookie attributes', () => {
   });
 });
 
-describe('answer headers', () => {
-  it('sends nosniff and a frame-ancestors rule on pages, the API and files', async () => {
-    const dist = mkdtempSync(join(tmpdir(), 'korvel-headers-'));
+describe('with built pages', () => {
+  let dist: string;
+  let service: Awaited<ReturnType<typeof startDevService>>;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'korvel-pages-'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>x</title>');
-    writeFileSync(join(dist, 'app.js'), 'void 0;');
-    const service = await startDevService({ port: 0, dbPath: join(dist, 'db.sqlite'), distDir: dist, quiet: true });
-    try {
-      for (const [path, rule] of [
-        ['', "frame-ancestors 'self'"],
-        ['app.js', "frame-ancestors 'none'"],
-        ['api/app_help.php?cu=demo', "frame-ancestors 'none'"],
-        ['settings.json', "frame-ancestors 'none'"],
-        ['media/nopic.svg', "frame-ancestors 'none'"],
-      ] as const) {
-        const res = await fetch(`${service.url}${path}`);
-        expect(res.status, path).toBe(200);
-        expect(res.headers.get('x-content-type-options'), path).toBe('nosniff');
-        expect(res.headers.get('content-security-policy'), path).toContain(rule);
-      }
-    } finally {
-      await service.close();
-      rmSync(dist, { recursive: true, force: true });
+    writeFileSync(join(dist, 'app.js'), `void 0;${' '.repeat(200 * 1024)}`);
+    service = await startDevService({ port: 0, dbPath: join(dist, 'db.sqlite'), distDir: dist, quiet: true });
+  });
+  afterAll(async () => {
+    await service?.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('sends nosniff and a frame-ancestors rule on pages, the API and files', async () => {
+    for (const [path, rule] of [
+      ['', "frame-ancestors 'self'"],
+      ['app.js', "frame-ancestors 'none'"],
+      ['api/app_help.php?cu=demo', "frame-ancestors 'none'"],
+      ['settings.json', "frame-ancestors 'none'"],
+      ['media/nopic.svg', "frame-ancestors 'none'"],
+    ] as const) {
+      const res = await fetch(`${service.url}${path}`);
+      expect(res.status, path).toBe(200);
+      expect(res.headers.get('x-content-type-options'), path).toBe('nosniff');
+      expect(res.headers.get('content-security-policy'), path).toContain(rule);
     }
+  });
+
+  it('serves files at their normal speed while sign-ins flood in', async () => {
+    const file = async () => {
+      const started = Date.now();
+      const res = await fetch(`${service.url}app.js`);
+      await res.arrayBuffer();
+      return Date.now() - started;
+    };
+    // Password checks share libuv's threads with file reads; only a few may run at once.
+    const flood = Array.from({ length: 40 }, (_, i) =>
+      fetch(`${service.url}api/app_login.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `login12=1&loginuser=flooder${i}&loginpw=wrong`,
+      }).then((r) => r.status),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    const times = [];
+    for (let i = 0; i < 5; i++) times.push(await file());
+    expect(times.reduce((a, b) => a + b, 0) / times.length).toBeLessThan(150);
+    await Promise.all(flood);
   });
 });

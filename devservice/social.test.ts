@@ -88,7 +88,7 @@ const button = (viewer: SignedIn, f: string | number, u: string, lvisit = viewer
     ['cu', viewer.username],
     ['newcomid', viewer.id],
     ['lvisit', lvisit],
-    ['uid', 0],
+    ['uid', (t.db.prepare('SELECT id FROM members WHERE username = ?').get(u) as { id: number } | undefined)?.id ?? 0],
     ['rand', Math.random()],
   ]);
 

@@ -219,6 +219,8 @@ export function register(api: Api, ctx: ServiceContext): void {
       if (f !== String(PROFILE_FRIEND) && f !== String(PROFILE_FAVOURITE)) return REJECTED;
       const member = shownMember(ctx, viewer, form.get('u'));
       if (!member) return 'Sorry, we could not find that member.';
+      // uid is the shown member's id, as his profile gave it: it must be his.
+      if (!sameId(form.get('uid'), member)) return REJECTED;
       const befriend = f === String(PROFILE_FRIEND);
       if (member.id === viewer.id) {
         return befriend ? 'You are already your own best friend!' : 'You cannot favourite yourself.';
