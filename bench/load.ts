@@ -14,6 +14,7 @@
  *
  *   KORVEL_BENCH_CLIENTS   members at once (default 100)
  *   KORVEL_BENCH_SECONDS   how long they keep going (default 60)
+ *   KORVEL_BENCH_PROFILE   a folder: the service writes a CPU profile there
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';

@@ -102,3 +102,22 @@ test('pages and API answers carry nosniff and a frame-ancestors rule', async ({ 
     expect(res.headers()['content-security-policy'], path).toContain(rule);
   }
 });
+
+test('deleting the account signs out at once, and the deleted sign-in works nowhere', async ({ page, request }) => {
+  const me = await createMember(request);
+  await signIn(page, me.username);
+  expect(await page.evaluate(() => localStorage.getItem('logged'))).toBe(me.username);
+  await page.locator('#menubtn').click();
+  await page.locator('#delshowtext').click();
+  await page.locator('#showdel').click();
+  const confirm = page.getByRole('dialog', { name: 'PLEASE CONFIRM' });
+  await confirm.getByRole('button', { name: 'Yes - Delete My Account' }).click();
+  await page.waitForURL(/login\.html/);
+  await expect(page.getByRole('dialog', { name: 'Sign Out of Korvel?' })).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('logged'))).toBeNull();
+  expect((await request.get(`__dev/members/${me.username}`)).status()).toBe(404);
+  await page.locator('#loginuser').fill(me.username);
+  await page.locator('#loginpw').fill(DEMO_PASSWORD);
+  await page.locator('#login').click();
+  await expect(page.locator('#inval')).toBeVisible();
+});
