@@ -197,24 +197,6 @@ describe('sign-in throttle', () => {
     expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(60);
     expect(await signInAnswer(t, bystander.username)).toMatch(new RegExp(`^${bystander.username}\\|`));
   });
-
-  it('keeps other requests fast during a flood of sign-ins', async () => {
-    const flood = Array.from({ length: 40 }, (_, i) =>
-      fetch(`${t.base}api/app_login.php`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: `login12=1&loginuser=flood${i}&loginpw=nope`,
-      }).then((r) => r.status),
-    );
-    await new Promise((r) => setTimeout(r, 50));
-    const started = Date.now();
-    for (let i = 0; i < 5; i++) expect((await fetch(`${t.base}settings.json`)).status).toBe(200);
-    expect((Date.now() - started) / 5).toBeLessThan(100);
-    const statuses = await Promise.all(flood);
-    // One address may have only a few checks under way at once.
-    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(20);
-    expect(statuses.every((s) => s === 200 || s === 429)).toBe(true);
-  });
 });
 
 describe('throttle parts', () => {
@@ -417,6 +399,9 @@ describe('with built pages', () => {
     const times = [];
     for (let i = 0; i < 5; i++) times.push(await file());
     expect(times.reduce((a, b) => a + b, 0) / times.length).toBeLessThan(150);
-    await Promise.all(flood);
+    const statuses = await Promise.all(flood);
+    // One address may have only a few checks under way at once; the rest are told to wait.
+    expect(statuses.filter((st) => st === 429).length).toBeGreaterThan(20);
+    expect(statuses.every((st) => st === 200 || st === 429)).toBe(true);
   });
 });

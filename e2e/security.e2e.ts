@@ -87,6 +87,8 @@ test('after too many wrong passwords the sign-in screen says to wait, and the ri
   await expect(page.locator('#inval')).toBeHidden();
   await expect(page.locator('#loginpw')).toHaveValue('');
   await expect(page).toHaveURL(/login\.html/);
+  // Past the banner's slide-in.
+  await page.waitForTimeout(800);
   await page.screenshot({ path: test.info().outputPath('throttled.png') });
 });
 

@@ -18,7 +18,7 @@ export const RECOVERY_THROTTLED = 'Too many password recovery requests. Please t
 /** Guessing one member's password: a few tries are free, then each waits longer, then none for a while. */
 export const ACCOUNT_RULE = { free: 5, limit: 10, concurrent: 3, windowMs: 15 * MINUTE, baseDelayMs: 500, maxDelayMs: 4000 };
 /** Guessing many members' passwords from one address; wider, since several people may share one. */
-export const ADDRESS_RULE = { free: 20, limit: 50, concurrent: 16, windowMs: 15 * MINUTE, baseDelayMs: 250, maxDelayMs: 4000 };
+export const ADDRESS_RULE = { free: 30, limit: 100, concurrent: 16, windowMs: 15 * MINUTE, baseDelayMs: 250, maxDelayMs: 4000 };
 
 export function clientAddress(c: AppContext): string {
   return c.env.incoming.socket.remoteAddress ?? 'unknown';
