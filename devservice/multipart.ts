@@ -1,7 +1,7 @@
 import { createWriteStream, openAsBlob } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import { BadRequest, TooLarge } from './params.js';
@@ -74,7 +74,7 @@ export async function spoolMultipart(
     parser.on('fieldsLimit', () => (problem ??= new TooLarge('too many fields')));
     if (!request.body) throw new BadRequest('malformed multipart body');
     try {
-      await pipeline(Readable.fromWeb(request.body as import('node:stream/web').ReadableStream), passThrough(), parser);
+      await pipeline(Readable.fromWeb(request.body as import('node:stream/web').ReadableStream), parser);
     } catch (err) {
       if (err instanceof TooLarge || problem) throw problem ?? err;
       // The body limit in front of us ends the stream with its own error.
@@ -94,12 +94,4 @@ export async function spoolMultipart(
     await discard();
     throw err;
   }
-}
-
-function passThrough(): Transform {
-  return new Transform({
-    transform(chunk, _enc, done) {
-      done(null, chunk);
-    },
-  });
 }
