@@ -104,6 +104,11 @@ export function cookieAttributes(origin: string): string {
   return `Path=/api/; HttpOnly; ${crossSite ? 'SameSite=None; Secure' : 'SameSite=Lax'}`;
 }
 
+/** The attributes of a service on loopback, the usual case; ctx.sessionCookies knows the service's own. */
+const LOOPBACK_ATTRIBUTES = cookieAttributes('http://127.0.0.1');
+/** The Set-Cookie value that removes the cookie of a service on loopback. */
+export const CLEARED_SESSION_COOKIE = `${SESSION_COOKIE}=; ${LOOPBACK_ATTRIBUTES}; Max-Age=0`;
+
 export function sessionCookies(origin: string): SessionCookies {
   const attributes = cookieAttributes(origin);
   return {
@@ -113,7 +118,7 @@ export function sessionCookies(origin: string): SessionCookies {
 }
 
 /** Gives the stamp's session a new cookie secret; answers the Set-Cookie value, or undefined for no such session. */
-export function issueSessionCookie(db: Database.Database, stamp: string, attributes: string): string | undefined {
+export function issueSessionCookie(db: Database.Database, stamp: string, attributes = LOOPBACK_ATTRIBUTES): string | undefined {
   const secret = newSecret();
   const changed = db
     .prepare('UPDATE sessions SET cookie_hash = ? WHERE stamp_hash = ?')
