@@ -61,14 +61,16 @@ export async function spoolMultipart(
       stream.on('limit', () => {
         problem ??= new TooLarge('the file is too large');
       });
-      written.push(
-        pipeline(stream, createWriteStream(path, { flags: 'wx' })).then(() => ({
-          field: name,
-          path,
-          filename: info.filename ?? '',
-          type: info.mimeType ?? '',
-        })),
-      );
+      const done = pipeline(stream, createWriteStream(path, { flags: 'wx' })).then(() => ({
+        field: name,
+        path,
+        filename: info.filename ?? '',
+        type: info.mimeType ?? '',
+      }));
+      // When the body fails, its file streams fail with it; that is
+      // answered below, so their own rejections must not go unhandled.
+      done.catch(() => undefined);
+      written.push(done);
     });
     parser.on('filesLimit', () => (problem ??= new TooLarge('too many files')));
     parser.on('fieldsLimit', () => (problem ??= new TooLarge('too many fields')));
@@ -76,6 +78,8 @@ export async function spoolMultipart(
     try {
       await pipeline(Readable.fromWeb(request.body as import('node:stream/web').ReadableStream), parser);
     } catch (err) {
+      // Let the file streams close before their folder is removed.
+      await Promise.allSettled(written);
       if (err instanceof TooLarge || problem) throw problem ?? err;
       // The body limit in front of us ends the stream with its own error.
       if (err instanceof Error && err.cause instanceof TooLarge) throw new TooLarge('the body is too large');

@@ -170,6 +170,28 @@ describe('request bodies', () => {
     expect(await small.text()).toContain('/media/uploads/');
     expect((await send(png(11 * 1024 * 1024))).status).toBe(413);
   });
+
+  it('refuses an oversized upload that declares no length, and keeps serving', async () => {
+    const me = await newMember(t);
+    let chunks = 0;
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        c.enqueue(new TextEncoder().encode('--b\r\nContent-Disposition: form-data; name="imphoto"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n'));
+      },
+      pull(c) {
+        if (chunks++ < 12) c.enqueue(new Uint8Array(1024 * 1024));
+        else c.close();
+      },
+    });
+    const res = await fetch(`${t.base}api/app_msgi.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=b', cookie: me.cookie },
+      body,
+      duplex: 'half',
+    } as RequestInit).then((r) => r.status, () => 'reset');
+    expect([413, 'reset']).toContain(res);
+    expect((await fetch(`${t.base}settings.json`)).status).toBe(200);
+  });
 });
 
 describe('sign-in throttle', () => {
