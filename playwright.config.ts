@@ -37,6 +37,13 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/settings.json`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { KORVEL_PORT: String(port), KORVEL_HOST: '127.0.0.1', KORVEL_DB: dbPath, KORVEL_DIST: 'dist' },
+    env: {
+      KORVEL_PORT: String(port),
+      KORVEL_HOST: '127.0.0.1',
+      KORVEL_DB: dbPath,
+      KORVEL_DIST: 'dist',
+      // The cross-origin browser test serves the pages from the port ten above.
+      KORVEL_APP_ORIGINS: `capacitor://localhost,https://localhost,http://127.0.0.1:${port + 10}`,
+    },
   },
 });

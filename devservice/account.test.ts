@@ -93,11 +93,12 @@ describe('deactivation and reactivation (app_newalbum.php f=17, f=18)', () => {
 
 describe('session cookie', () => {
   const friendsOf = (u: string, cookie?: string) =>
-    queryRequest(t, 'GET', 'app_friends.php', [['unique', Math.random()], ['u', u], ['newcomid', 1]], cookie);
+    queryRequest(t, 'GET', 'app_friends.php', [['unique', Math.random()], ['u', u], ['newcomid', idOf(u)]], cookie);
+  const idOf = (u: string) => (t.db.prepare('SELECT id FROM members WHERE username = ?').get(u) as { id: number } | undefined)?.id ?? 0;
   const sessionRows = (id: number) =>
     (t.db.prepare('SELECT count(*) AS n FROM sessions WHERE member_id = ?').get(id) as { n: number }).n;
 
-  it('is set by sign-in: HttpOnly, SameSite=Strict, only for /api/, and stored only as its hash', async () => {
+  it('is set by sign-in: HttpOnly, cross-site (SameSite=None; Secure), only for /api/, and stored only as its hash', async () => {
     const res = await fetch(`${t.base}api/app_login.php`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -106,7 +107,7 @@ describe('session cookie', () => {
     const [cookie] = res.headers.getSetCookie();
     expect(cookie).toMatch(/^korvel_session=[0-9a-f]{64}; /);
     const attributes = cookie!.split(';').slice(1).map((a) => a.trim().toLowerCase());
-    expect(attributes).toEqual(expect.arrayContaining(['path=/api/', 'httponly', 'samesite=strict']));
+    expect(attributes).toEqual(expect.arrayContaining(['path=/api/', 'httponly', 'samesite=none', 'secure']));
     const secret = cookie!.split(';')[0]!.split('=')[1]!;
     const stamp = (await res.text()).split('|')[1]!;
     expect(secret).not.toBe(stamp);

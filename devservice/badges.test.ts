@@ -40,7 +40,8 @@ describe('badge reader', () => {
 
   it('reads only for a signed-in member', async () => {
     const res = await multipart('app_reader.php', [['fileName', await badgeJpeg('zed42bo')]], '');
-    expect(res).toEqual({ status: 403, body: '1' });
+    // Refused before the body is read, with the answer of any rejected session.
+    expect(res).toEqual({ status: 200, body: '' });
   });
 
   it('reads the name on a badge and answers the member it names', async () => {
@@ -82,7 +83,7 @@ describe('badge images', () => {
     const other = await newMember(t);
     const png = (await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).png().toBuffer()).toString('base64');
     expect((await multipart('app_newalbum.php?f=14', [['blob', `data:image/png;base64,${png}`], ['cu', other.username]], m.cookie)).status).toBe(403);
-    expect((await multipart('app_newalbum.php?f=14', [['blob', `data:image/png;base64,${png}`], ['cu', m.username]])).status).toBe(403);
+    expect(await multipart('app_newalbum.php?f=14', [['blob', `data:image/png;base64,${png}`], ['cu', m.username]])).toEqual({ status: 200, body: '' });
     expect((await multipart('app_newalbum.php?f=14', [['blob', 'data:image/png;base64,PHN2Zz4='], ['cu', m.username]], m.cookie)).status).toBe(400);
   });
 });

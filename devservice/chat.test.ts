@@ -153,7 +153,7 @@ describe('contact list', () => {
     const partners: { id: number; username: string }[] = [];
     for (let i = 0; i < 45; i++) {
       const last_seen = i === 0 ? now - 60_000 : i === 1 ? now - 11 * 60_000 : null;
-      const created = await control(t, 'POST', 'members', { username: `chatpartner_${me.id}_${i}`, last_seen });
+      const created = await control(t, 'POST', 'members', { username: `chatpartner${me.id}x${i}`, last_seen });
       partners.push(created.json as { id: number; username: string });
     }
     partners.forEach((p, i) => {

@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { Context } from 'hono';
 import type { MemberRow } from './members.js';
 import type { RequestParams } from './params.js';
+import type { SessionCookies } from './sessions.js';
 import type { ClientSettings } from './settings.js';
 
 /** Hono environment of the service: the Node request and response are reachable (for the socket's address). */
@@ -43,6 +44,14 @@ export interface EndpointOptions {
   methods?: readonly ('GET' | 'POST')[];
   /** Default "text". */
   kind?: AnswerKind;
+  /**
+   * Takes a multipart body of up to 10 MiB, written to disk as it arrives,
+   * and only from a request with a live session cookie; its text fields may
+   * be large too (pictures sent as data URLs). "signup": the one upload that
+   * comes before any session (account creation), with small text fields.
+   * Every other endpoint takes at most 64 KiB.
+   */
+  upload?: boolean | 'signup';
 }
 
 /** What an endpoint module registers with: `api.endpoint('app_login.php', handler, { methods: ['POST'] })`. */
@@ -72,6 +81,8 @@ export interface ServiceContext {
   cookieSession(c: AppContext): MemberRow | undefined;
   /** Opens a session and returns its stamp (only its hash is stored). */
   createSession(memberId: number): string;
+  /** The session cookie's Set-Cookie values, with the attributes this service's origin needs. */
+  sessionCookies: SessionCookies;
   hashPassword(password: string): Promise<string>;
   verifyPassword(password: string, stored: string): Promise<boolean>;
   /** The demo password's shared hash (see seed.ts). */

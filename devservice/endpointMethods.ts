@@ -5,6 +5,8 @@ export interface MethodsEndpoint {
   handler: ApiHandler;
   methods: readonly string[];
   kind: AnswerKind;
+  /** Takes a large multipart body (files), spooled to disk. */
+  upload: boolean | 'signup';
 }
 
 /**
@@ -24,5 +26,7 @@ export function mergeByMethod(earlier: MethodsEndpoint, later: MethodsEndpoint):
     handler: (req) => (later.methods.includes(req.method === 'HEAD' ? 'GET' : req.method) ? second(req) : first(req)),
     methods: [...earlier.methods, ...later.methods],
     kind: earlier.kind,
+    // The body limit is the name's, not the method's: the larger one serves both.
+    upload: earlier.upload === true || later.upload === true ? true : earlier.upload || later.upload,
   };
 }

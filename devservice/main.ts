@@ -8,12 +8,16 @@
  *   KORVEL_DIST    built client pages (default dist)
  *   KORVEL_ORIGIN  origin to announce in settings.json when binding 0.0.0.0, e.g. http://192.168.1.20:8787
  *   KORVEL_UPLOADS folder of the photos sent in chats (default "uploads" beside KORVEL_DB)
+ *   KORVEL_APP_ORIGINS  comma-separated origins of pages served elsewhere that may use the API with the
+ *                  session cookie (default capacitor://localhost, https://localhost: the phone shell)
+ *   KORVEL_QUIET   1: no request log
  *
  * The same list is in README.md and devservice/README.md; keep the three alike.
  */
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEMO_PASSWORD, DEMO_USERNAME } from './seed.js';
+import { DEFAULT_APP_ORIGINS, parseOrigins } from './guard.js';
 import { startDevService } from './server.js';
 
 function portFrom(text: string | undefined): number {
@@ -34,7 +38,8 @@ async function main(): Promise<void> {
     dbPath: process.env.KORVEL_DB || 'devservice/data/korvel.sqlite',
     distDir,
     publicOrigin: process.env.KORVEL_ORIGIN || undefined,
-    quiet: false,
+    appOrigins: process.env.KORVEL_APP_ORIGINS ? parseOrigins(process.env.KORVEL_APP_ORIGINS) : DEFAULT_APP_ORIGINS,
+    quiet: process.env.KORVEL_QUIET === '1',
   });
   console.log(`Korvel development service: ${service.url}`);
   console.log(`Demo sign-in: user name "${DEMO_USERNAME}", password "${DEMO_PASSWORD}"`);

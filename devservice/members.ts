@@ -68,14 +68,18 @@ export const MEMBER_COLUMNS: Readonly<Record<Exclude<keyof NewMember, 'password_
 };
 
 /**
- * User names end up inside "|" and "|¶" records and in HTML; refusing the
- * separators and control characters here keeps every record splittable.
+ * User names are ASCII letters and digits only. The client keeps only those
+ * of a name before it asks for a profile, so a name with anything else in
+ * it would open somebody else's; and they are unique whatever their case
+ * (the column is NOCASE), so "BobK" and "bobk" cannot both exist.
  */
 export function usernameProblem(name: string): string | null {
   if (name.length < 1 || name.length > 40) return 'a user name has 1 to 40 characters';
-  if (/[|¶<>"'&\\/\p{Cc}\s]/u.test(name)) return 'a user name has no blanks, control characters or any of | ¶ < > " \' & \\ /';
+  if (!/^[A-Za-z0-9]+$/.test(name)) return 'a user name has only letters (A to Z) and digits';
   return null;
 }
+
+export class InvalidUsername extends Error {}
 
 /**
  * Checks one settable column's value from untrusted JSON; returns the problem or null.
@@ -116,6 +120,8 @@ function insertParts(member: NewMember, now: number): { sql: string; values: unk
 }
 
 export function insertMember(db: Database.Database, member: NewMember, now = Date.now()): MemberRow {
+  const problem = usernameProblem(member.username);
+  if (problem) throw new InvalidUsername(problem);
   const { sql, values } = insertParts(member, now);
   const info = db.prepare(sql).run(...values);
   return memberById(db, Number(info.lastInsertRowid))!;
@@ -125,6 +131,8 @@ export function insertMember(db: Database.Database, member: NewMember, now = Dat
 export function insertMembers(db: Database.Database, members: readonly NewMember[], now = Date.now()): number[] {
   const statements = new Map<string, Database.Statement>();
   return members.map((member) => {
+    const problem = usernameProblem(member.username);
+    if (problem) throw new InvalidUsername(`${member.username}: ${problem}`);
     const { sql, values } = insertParts(member, now);
     let statement = statements.get(sql);
     if (!statement) {
@@ -150,6 +158,14 @@ export function updateMember(
   return db.prepare(sql).run(...columns.map((column) => changes[column]), id).changes > 0;
 }
 
+/**
+ * Whether an id parameter names exactly this member: a missing or empty id
+ * is no match, or a forged request could skip the check by leaving it out.
+ */
+export function sameId(id: string | undefined | null, member: Pick<MemberRow, 'id'>): boolean {
+  return typeof id === 'string' && id === String(member.id);
+}
+
 export function memberById(db: Database.Database, id: number): MemberRow | undefined {
   return db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined;
 }
@@ -158,29 +174,13 @@ export function memberByUsername(db: Database.Database, username: string): Membe
   return db.prepare('SELECT * FROM members WHERE username = ?').get(username) as MemberRow | undefined;
 }
 
-/** A user name as the client cleans it before asking for a profile: ASCII letters and digits, lower case. */
-export function lookupKey(name: string): string {
-  return name.replace(/[^A-Za-z0-9]/g, '').toLowerCase();
-}
-
 /**
- * The member a profile request names. The client drops everything but
- * letters and digits from the name first, so "bob_k" arrives as "bobk":
- * an exact match (any case) wins, else the oldest member whose name cleans
- * to the same letters.
+ * The member a profile request names: exactly that user name, in any case.
+ * The client sends only the letters and digits of a name, which is all a
+ * user name has.
  */
 export function memberForLookup(db: Database.Database, name: string): MemberRow | undefined {
-  const exact = memberByUsername(db, name);
-  if (exact || name === '') return exact;
-  const key = lookupKey(name);
-  if (key === '' || key.length > 40) return undefined;
-  // The cleaned key has only letters and digits, so it holds no LIKE
-  // wildcard; "%" between its characters lets anything else sit there.
-  const pattern = `%${[...key].join('%')}%`;
-  const candidates = db
-    .prepare('SELECT * FROM members WHERE username LIKE ? ORDER BY id')
-    .all(pattern) as MemberRow[];
-  return candidates.find((m) => lookupKey(m.username) === key);
+  return name === '' ? undefined : memberByUsername(db, name);
 }
 
 /** Sign-in name: the user name in any (ASCII) case, or else the e-mail address. */

@@ -56,17 +56,17 @@ describe('static pages', () => {
 describe('birthday list (app_birthdays.php)', () => {
   it('lists the active members whose birthday is today, each calling getProfile with his name', async () => {
     const today = birthdayToday();
-    await control(t, 'POST', 'members', { username: 'cake_day', birthday: today });
-    await control(t, 'POST', 'members', { username: 'cake_sleeper', birthday: today, state: 0 });
-    await control(t, 'POST', 'members', { username: 'cake_tomorrow', birthday: birthdayToday(1992, new Date(Date.now() + 86_400_000)) });
+    await control(t, 'POST', 'members', { username: 'cakeday', birthday: today });
+    await control(t, 'POST', 'members', { username: 'cakesleeper', birthday: today, state: 0 });
+    await control(t, 'POST', 'members', { username: 'caketomorrow', birthday: birthdayToday(1992, new Date(Date.now() + 86_400_000)) });
     const doc = parse((await openPage('birthdays')).body);
     const links = [...doc.querySelectorAll('.birthday-name')];
     const names = links.map((a) => a.textContent?.trim());
-    expect(names).toContain('cake_day');
-    expect(names).not.toContain('cake_sleeper');
-    expect(names).not.toContain('cake_tomorrow');
-    const link = links.find((a) => a.textContent?.trim() === 'cake_day')!;
-    expect(link.getAttribute('onclick')).toBe("getProfile('cake_day')");
+    expect(names).toContain('cakeday');
+    expect(names).not.toContain('cakesleeper');
+    expect(names).not.toContain('caketomorrow');
+    const link = links.find((a) => a.textContent?.trim() === 'cakeday')!;
+    expect(link.getAttribute('onclick')).toBe("getProfile('cakeday')");
     expect(link.closest('li')?.textContent).toContain(`turns ${new Date().getUTCFullYear() - 1992} today`);
   });
 

@@ -45,6 +45,13 @@ export interface RequestParams {
 
 export class BadRequest extends Error {}
 
+/** A body past its endpoint's limit (see limitBody in server.ts). */
+export class TooLarge extends Error {
+  override name = 'TooLarge';
+}
+
+const isTooLarge = (err: unknown) => err instanceof TooLarge || (err instanceof Error && err.cause instanceof TooLarge);
+
 function queryOf(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return '';
@@ -61,14 +68,21 @@ export async function readParams(request: Request): Promise<RequestParams> {
   }
   if (type.startsWith('application/x-www-form-urlencoded')) {
     // Always UTF-8, whatever charset the header names.
-    const text = new TextDecoder('utf-8').decode(await request.arrayBuffer());
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await request.arrayBuffer();
+    } catch (err) {
+      throw isTooLarge(err) ? new TooLarge('the body is too large') : err;
+    }
+    const text = new TextDecoder('utf-8').decode(bytes);
     return { query, form: Params.fromUrlEncoded(text), files };
   }
   if (type.startsWith('multipart/form-data')) {
     let data: FormData;
     try {
       data = await request.formData();
-    } catch {
+    } catch (err) {
+      if (isTooLarge(err)) throw new TooLarge('the body is too large');
       throw new BadRequest('malformed multipart body');
     }
     const fields: [string, string][] = [];

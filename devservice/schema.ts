@@ -333,6 +333,15 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    name: 'session idle time',
+    up: `
+      -- When the session was last used; idle sessions expire. Rows from
+      -- before this column count from their creation.
+      ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
+      UPDATE sessions SET last_used_at = created_at;
+    `,
+  },
 ];
 
 /** Runs the migrations the database has not run yet, each in its own transaction. */

@@ -186,11 +186,11 @@ describe('form values', () => {
 
   it('signs in with a password holding "&", "=", "+", "é" (own scrypt hash)', async () => {
     const password = 'p&ss=wo+rd é#|';
-    const created = await control('POST', 'members', { username: 'amp_tester', password });
+    const created = await control('POST', 'members', { username: 'amptester', password });
     expect(created.status).toBe(201);
-    expect(await signIn('amp_tester', password)).toMatch(/^amp_tester\|/);
-    expect(await signIn('amp_tester', 'p&ss=wo rd é#|')).toBe('Invalid User');
-    const hash = db.prepare("SELECT password_hash FROM members WHERE username = 'amp_tester'").get() as {
+    expect(await signIn('amptester', password)).toMatch(/^amptester\|/);
+    expect(await signIn('amptester', 'p&ss=wo rd é#|')).toBe('Invalid User');
+    const hash = db.prepare("SELECT password_hash FROM members WHERE username = 'amptester'").get() as {
       password_hash: string;
     };
     expect(hash.password_hash).toMatch(/^scrypt\$n=131072,r=8,p=1\$/);
@@ -201,7 +201,7 @@ describe('form values', () => {
   });
 
   it('reads "+" in a query as a blank and "%2B" as a plus', async () => {
-    await control('POST', 'members', { username: 'plus_tester', email: 'tag+me@korvel.test' });
+    await control('POST', 'members', { username: 'plustester', email: 'tag+me@korvel.test' });
     const count = () => (db.prepare('SELECT count(*) AS n FROM outbox').get() as { n: number }).n;
     const start = count();
     await fetch(`${base}api/app_passwordlookup.php?lookit=1&lookfor=tag+me@korvel.test`);
@@ -409,10 +409,10 @@ describe('control routes', () => {
     [{}],
     [{ username: 'a|b' }],
     [{ username: 'a b' }],
-    [{ username: 'ok_name', colour: 'red' }],
-    [{ username: 'ok_name', state: 'one' }],
-    [{ username: 'ok_name', distance_unit: 'furlongs' }],
-    [{ username: 'ok_name', birthday: '04/05/1990' }],
+    [{ username: 'okname', colour: 'red' }],
+    [{ username: 'okname', state: 'one' }],
+    [{ username: 'okname', distance_unit: 'furlongs' }],
+    [{ username: 'okname', birthday: '04/05/1990' }],
   ])('refuses the member %j', async (body) => {
     expect((await control('POST', 'members', body)).status).toBe(400);
   });

@@ -1,10 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { createAdaptorServer, type HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import {
   answer,
   type AnswerKind,
@@ -20,13 +22,18 @@ import { openDatabase } from './db.js';
 import { endpointModules } from './endpoints/index.js';
 import { mergeByMethod } from './endpointMethods.js';
 import { FaultSwitches, SCOPE_HEADER } from './faults.js';
+import { apiOriginGuard, DEFAULT_APP_ORIGINS, securityHeaders, type OriginPolicy } from './guard.js';
+import { spoolMultipart } from './multipart.js';
+import { registerRecoveryRoutes } from './recovery.js';
+import { Limiter } from './throttle.js';
+import { MAX_UPLOAD_BYTES } from './uploads.js';
 import { memberByUsername } from './members.js';
-import { BadRequest, readParams } from './params.js';
+import { BadRequest, Params, readParams, TooLarge } from './params.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { parseMapQuery, staticMapSvg } from './maps.js';
 import { memberPictureSvg, noPictureSvg, promoSvg } from './pictures.js';
 import { demoPasswordHash, seedIfEmpty } from './seed.js';
-import { createSession, memberByCookie, requireSession, sessionCookieOf } from './sessions.js';
+import { createSession, memberByCookie, requireSession, sessionCookieOf, sessionCookies } from './sessions.js';
 import { clientSettings } from './settings.js';
 import { staticResponse } from './static.js';
 
@@ -47,6 +54,11 @@ export interface DevServiceOptions {
    * (for example "http://192.168.1.20:8787").
    */
   publicOrigin?: string;
+  /**
+   * Origins of pages served elsewhere that may use the API with the session
+   * cookie (CORS with credentials). Default: the phone shell's.
+   */
+  appOrigins?: readonly string[];
 }
 
 export interface DevService {
@@ -56,13 +68,19 @@ export interface DevService {
   close(): Promise<void>;
 }
 
-/** Bodies above this are refused with 413 (videos are the largest uploads). */
-const MAX_BODY_BYTES = 64 * 1024 * 1024;
+/** Bodies above this are refused with 413; only upload endpoints take more. */
+export const DEFAULT_BODY_BYTES = 64 * 1024;
+/** An upload's file and its few text fields. */
+export const UPLOAD_BODY_BYTES = MAX_UPLOAD_BYTES + 64 * 1024;
+/** scrypt runs at once: the rest of libuv's four threads stay free for files. */
+const SCRYPT_AT_ONCE = 2;
+const SCRYPT_QUEUE = 64;
 
 interface Endpoint {
   handler: ApiHandler;
   methods: readonly string[];
   kind: AnswerKind;
+  upload: boolean | 'signup';
 }
 
 function originFor(host: string, port: number): string {
@@ -100,7 +118,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     });
     const port = (server.address() as AddressInfo).port;
     const origin = opts.publicOrigin ? new URL(opts.publicOrigin).origin : originFor(host, port);
-    const service = buildApp({ db, origin, distDir, log });
+    const service = buildApp({ db, origin, distDir, log, appOrigins: opts.appOrigins ?? DEFAULT_APP_ORIGINS });
     handle = (request, env) => service.app.fetch(request, env);
     return {
       url: `${origin}/`,
@@ -121,8 +139,13 @@ function buildApp(deps: {
   origin: string;
   distDir: string;
   log: (message: string) => void;
+  appOrigins: readonly string[];
 }) {
   const { db, origin, distDir, log } = deps;
+  const policy: OriginPolicy = { own: origin, appOrigins: deps.appOrigins.filter((o) => o !== origin) };
+  const scryptRuns = new Limiter(SCRYPT_AT_ONCE, SCRYPT_QUEUE);
+  // Upload bodies wait here until their request is answered.
+  const incomingDir = mkdtempSync(join(tmpdir(), 'korvel-incoming-'));
   const faults = new FaultSwitches();
   const endpoints = new Map<string, Endpoint>();
   const sleepers = new Set<{ timer: NodeJS.Timeout; wake: () => void }>();
@@ -155,8 +178,9 @@ function buildApp(deps: {
     requireCookieSession: (c, username) => memberByCookie(db, sessionCookieOf(c.req.header('cookie')), username ?? null),
     cookieSession: (c) => memberByCookie(db, sessionCookieOf(c.req.header('cookie'))),
     createSession: (memberId) => createSession(db, memberId),
-    hashPassword,
-    verifyPassword,
+    sessionCookies: sessionCookies(origin),
+    hashPassword: (password) => scryptRuns.run(() => hashPassword(password)),
+    verifyPassword: (password, stored) => scryptRuns.run(() => verifyPassword(password, stored)),
     demoPasswordHash: () => {
       sharedDemoHash ??= demoPasswordHash(db);
       if (!sharedDemoHash) throw new Error('the database has no demo password hash; it was not seeded');
@@ -168,7 +192,12 @@ function buildApp(deps: {
   const outsideRoutes: [string, (c: AppContext) => Response | Promise<Response>][] = [];
   const api: Api = {
     endpoint(name: string, handler: ApiHandler, options: EndpointOptions = {}) {
-      const added = { handler, methods: options.methods ?? ['GET', 'POST'], kind: options.kind ?? 'text' };
+      const added = {
+        handler,
+        methods: options.methods ?? ['GET', 'POST'],
+        kind: options.kind ?? 'text',
+        upload: options.upload ?? false,
+      };
       const earlier = endpoints.get(name);
       const merged = earlier ? mergeByMethod(earlier, added) : added;
       if (!merged) throw new Error(`endpoint ${name} registered twice`);
@@ -193,8 +222,12 @@ function buildApp(deps: {
     }
   });
 
+  app.use('*', securityHeaders(policy));
+
   // Before the fault switches, so a switch can never lock tests out.
   registerControlRoutes(app, ctx, faults);
+
+  app.use('/api/*', apiOriginGuard(policy, log));
 
   app.use('*', async (c, next) => {
     const key = faultKey(new URL(c.req.url).pathname);
@@ -214,10 +247,35 @@ function buildApp(deps: {
     return next();
   });
 
-  app.use(
-    '/api/*',
-    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: () => answer('text', 'Request too large', 413) }),
-  );
+  const tooLarge = () => {
+    const refused = answer('text', 'Request too large', 413);
+    // The rest of the body is not wanted.
+    refused.headers.set('connection', 'close');
+    return refused;
+  };
+  /**
+   * Counts the body as it is read and fails it past the limit; nothing is
+   * gathered here, so a body nobody reads costs nothing.
+   */
+  app.use('/api/:endpoint', async (c, next) => {
+    const body = c.req.raw.body;
+    if (!body) return next();
+    const max = endpoints.get(c.req.param('endpoint'))?.upload ? UPLOAD_BODY_BYTES : DEFAULT_BODY_BYTES;
+    const declared = c.req.header('content-length');
+    if (declared !== undefined && !c.req.header('transfer-encoding') && Number(declared) > max) return tooLarge();
+    let size = 0;
+    const counted = body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, out) {
+          size += chunk.byteLength;
+          if (size > max) out.error(new TooLarge('the body is too large'));
+          else out.enqueue(chunk);
+        },
+      }),
+    );
+    c.req.raw = new Request(c.req.raw, { body: counted, duplex: 'half' } as RequestInit);
+    return next();
+  });
 
   // Member pictures live below the service address (/api/pics/...), ahead of the endpoints.
   for (const [path, handler] of outsideRoutes) if (path.startsWith('/api/')) app.get(path, (c) => handler(c));
@@ -232,17 +290,58 @@ function buildApp(deps: {
       refused.headers.set('allow', endpoint.methods.join(', '));
       return refused;
     }
+    const multipart = (c.req.header('content-type') ?? '').toLowerCase().startsWith('multipart/form-data');
+    if (endpoint.upload && multipart) {
+      // Nothing of a large body is read before its sender is known.
+      if (endpoint.upload !== 'signup' && !ctx.cookieSession(c)) {
+        // The same empty answer as any rejected session.
+        const refused = answer(endpoint.kind, '');
+        refused.headers.set('connection', 'close');
+        return refused;
+      }
+      let spooled;
+      try {
+        spooled = await spoolMultipart(c.req.raw, incomingDir, {
+          fileBytes: MAX_UPLOAD_BYTES,
+          // Data-URL pictures travel as text fields; before a session they stay small.
+          fieldBytes: endpoint.upload === 'signup' ? 64 * 1024 : MAX_UPLOAD_BYTES,
+          files: 8,
+          fields: 64,
+        });
+      } catch (err) {
+        if (err instanceof TooLarge) return tooLarge();
+        if (err instanceof BadRequest) return answer('text', err.message, 400);
+        throw err;
+      }
+      try {
+        const query = (await readParams(new Request(c.req.url))).query;
+        const result = await endpoint.handler({
+          c,
+          method: c.req.method,
+          endpoint: name,
+          query,
+          form: new Params(spooled.fields),
+          files: spooled.files,
+        });
+        return typeof result === 'string' ? answer(endpoint.kind, result) : result;
+      } finally {
+        await spooled.discard();
+      }
+    }
     let params;
     try {
       params = await readParams(c.req.raw);
     } catch (err) {
       if (err instanceof BadRequest) return answer('text', err.message, 400);
+      if (err instanceof TooLarge) return tooLarge();
       throw err;
     }
     const result = await endpoint.handler({ c, method: c.req.method, endpoint: name, ...params });
     return typeof result === 'string' ? answer(endpoint.kind, result) : result;
   });
   app.all('/api/*', () => answer('text', 'No such endpoint', 404));
+
+  registerRecoveryRoutes(app, ctx, policy);
 
   app.get('/settings.json', () => {
     return new Response(JSON.stringify(ctx.settings, null, 2), {
@@ -307,6 +406,7 @@ function buildApp(deps: {
     while (inFlight > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
     server.closeAllConnections();
     await closed;
+    rmSync(incomingDir, { recursive: true, force: true });
   }
 
   return { app, drain };

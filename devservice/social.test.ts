@@ -88,7 +88,7 @@ const button = (viewer: SignedIn, f: string | number, u: string, lvisit = viewer
     ['cu', viewer.username],
     ['newcomid', viewer.id],
     ['lvisit', lvisit],
-    ['uid', 0],
+    ['uid', (t.db.prepare('SELECT id FROM members WHERE username = ?').get(u) as { id: number } | undefined)?.id ?? 0],
     ['rand', Math.random()],
   ]);
 
@@ -193,10 +193,18 @@ describe('profile (app_profile.php)', () => {
     expect(hookArguments(photos, 'getPhotos')).toEqual([owner.username, '1']);
   });
 
-  it('finds the member by the name as the client cleans it (letters and digits, lower case)', async () => {
-    await control(t, 'POST', 'members', { username: 'Cleaned_Name-9' });
-    const doc = parse((await profile(viewer, 'cleanedname9')).body);
-    expect(doc.getElementById('profileloaded')!.getAttribute('data-username')).toBe('Cleaned_Name-9');
+  it('finds exactly the member named, in any case, and no lookalike', async () => {
+    await control(t, 'POST', 'members', { username: 'CleanedName9' });
+    // Names the client would clean to the same letters cannot be made.
+    for (const username of ['Cleaned_Name9', 'cleaned.name9', 'cleanedname9']) {
+      expect((await control(t, 'POST', 'members', { username })).status, username).not.toBe(201);
+    }
+    const shown = async (name: string) =>
+      parse((await profile(viewer, name)).body).getElementById('profileloaded')?.getAttribute('data-username');
+    expect(await shown('cleanedname9')).toBe('CleanedName9');
+    expect(await shown('CLEANEDNAME9')).toBe('CleanedName9');
+    expect(await shown('cleanedname')).toBeUndefined();
+    expect(await shown('cleaned%name9')).toBeUndefined();
   });
 
   it('answers exactly "invalid" for nobody, an inactive member or a block; nothing for a bad stamp', async () => {

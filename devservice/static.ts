@@ -61,6 +61,19 @@ function inside(root: string, file: string): boolean {
   return rel === '' || (!rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel));
 }
 
+const realRoots = new Map<string, Promise<string>>();
+/** The folder's real path, looked up once: every file served asked for it again. */
+function realRootOf(root: string): Promise<string> {
+  let found = realRoots.get(root);
+  if (!found) {
+    found = realpath(root);
+    realRoots.set(root, found);
+    // A folder that is not there yet (the client not built) is looked for again next time.
+    found.catch(() => realRoots.delete(root));
+  }
+  return found;
+}
+
 /**
  * The file under `root` that the URL path names ("/" and folders give their
  * index.html), or null. Symbolic links that lead out of the folder are
@@ -71,7 +84,7 @@ export async function resolveStaticFile(root: string, pathname: string): Promise
   if (!segments) return null;
   let realRoot: string;
   try {
-    realRoot = await realpath(root);
+    realRoot = await realRootOf(root);
   } catch {
     return null;
   }

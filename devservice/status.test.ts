@@ -268,13 +268,13 @@ describe('demo crowd placement', () => {
     migrate(old, migrations.slice(0, 1));
     const seededAt = Date.parse('2025-01-02T03:04:05.678Z');
     const add = old.prepare("INSERT INTO members (username, password_hash, created_at) VALUES (?, 'x', ?)");
-    add.run('from_seed', seededAt);
-    add.run('signed_up_later', seededAt + 1);
+    add.run('fromseed', seededAt);
+    add.run('signeduplater', seededAt + 1);
     old.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)").run(new Date(seededAt).toISOString());
     migrate(old);
     expect(old.prepare('SELECT username, seeded FROM members ORDER BY id').all()).toEqual([
-      { username: 'from_seed', seeded: 1 },
-      { username: 'signed_up_later', seeded: 0 },
+      { username: 'fromseed', seeded: 1 },
+      { username: 'signeduplater', seeded: 0 },
     ]);
     old.close();
   });

@@ -114,7 +114,7 @@ export async function signIn(t: TestService, user: string): Promise<SignedIn> {
 let counter = 0;
 /** Creates a member through /__dev/members (demo password) and signs him in. */
 export async function newMember(t: TestService, fields: Record<string, unknown> = {}): Promise<SignedIn> {
-  const username = `tester_${process.pid}_${++counter}`;
+  const username = `tester${process.pid}n${++counter}`;
   const created = await control(t, 'POST', 'members', { username, ...fields });
   if (created.status !== 201) throw new Error(JSON.stringify(created.json));
   return signIn(t, username);

@@ -1,6 +1,6 @@
 import { answer, type Api, type ServiceContext } from '../context.js';
 import { MEMBER_STATE } from '../members.js';
-import { CLEARED_SESSION_COOKIE, endCookieSession, sessionCookieOf } from '../sessions.js';
+import { endCookieSession, endSession, sessionCookieOf } from '../sessions.js';
 import type { Operation, OperationSelector } from './newalbum.js';
 
 /** Sign-out, deactivation and reactivation, and deleting the account. */
@@ -29,13 +29,16 @@ export const accountOperations: Readonly<Partial<Record<OperationSelector, Opera
 export function register(api: Api, ctx: ServiceContext): void {
   // Query GET with no parameters: the session is the one the cookie names.
   // Ending it stops its stamp too, so a copy of the stamp left anywhere
-  // signs nobody in. Always "1", with or without a session to end.
+  // signs nobody in. A client whose cookie was lost may name the session by
+  // its stamp instead (stmd). Only that one session ends; the member's
+  // other devices stay signed in. Always "1", with or without a session to end.
   api.endpoint(
     'app_logout.php',
-    ({ c }) => {
+    ({ c, query }) => {
       endCookieSession(ctx.db, sessionCookieOf(c.req.header('cookie')));
+      endSession(ctx.db, query.get('stmd'));
       const done = answer('text', '1');
-      done.headers.append('set-cookie', CLEARED_SESSION_COOKIE);
+      done.headers.append('set-cookie', ctx.sessionCookies.cleared);
       return done;
     },
     { methods: ['GET'] },

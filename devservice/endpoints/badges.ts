@@ -76,7 +76,7 @@ export function register(api: Api, ctx: ServiceContext): void {
         return '1';
       }
     },
-    { methods: ['POST'] },
+    { methods: ['POST'], upload: true },
   );
 
   api.outside('/media/badges/:file', (c) => {

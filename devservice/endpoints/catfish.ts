@@ -52,7 +52,7 @@ export function register(api: Api, ctx: ServiceContext): void {
       // The client reads nothing of the answer; the address is for whoever wants to look.
       return `${ctx.origin}/media/catfish/${name}`;
     },
-    { methods: ['POST'] },
+    { methods: ['POST'], upload: true },
   );
 
   api.outside('/media/catfish/:file', (c) => {

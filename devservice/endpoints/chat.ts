@@ -27,7 +27,7 @@ import {
 } from '../chat.js';
 import { seedDemoChats } from '../chatSeed.js';
 import { escapeHtml } from '../html.js';
-import { MEMBER_STATE, memberByUsername, type MemberRow } from '../members.js';
+import { MEMBER_STATE, memberByUsername, sameId, type MemberRow } from '../members.js';
 import { parsePosition } from '../positions.js';
 import { notBlocked, pictureOf } from '../rows.js';
 import { MAX_UPLOAD_BYTES, pictureTypeOf, storeUpload, uploadResponse, uploadsDirFor } from '../uploads.js';
@@ -71,10 +71,14 @@ export function register(api: Api, ctx: ServiceContext): void {
   const uploadsDir = uploadsDirFor(db);
   seedDemoChats(db, uploadsDir);
 
-  /** The member the cookie signs in, when it is `name`'s and (where one is sent) the id is his. */
-  function cookieMember(c: AppContext, name: string | undefined, id?: string): MemberRow | undefined {
+  /**
+   * The member the cookie signs in, when it is `name`'s. Where the request
+   * names his id as well, that must be his too: missing or empty is no
+   * match, or a forged request could skip the check by leaving it out.
+   */
+  function cookieMember(c: AppContext, name: string | undefined, ...id: [] | [string | undefined]): MemberRow | undefined {
     const member = ctx.requireCookieSession(c, name);
-    if (!member || (id !== undefined && id !== '' && id !== String(member.id))) return undefined;
+    if (!member || (id.length > 0 && !sameId(id[0], member))) return undefined;
     return member;
   }
 
@@ -318,7 +322,7 @@ export function register(api: Api, ctx: ServiceContext): void {
       const name = storeUpload(uploadsDir, bytes, type);
       return sent(sidesOf(viewer, contact), insertMessage(db, viewer.id, contact.id, 'picture', `${UPLOADS_PATH}${name}`));
     },
-    { methods: ['POST'], kind: 'html' },
+    { methods: ['POST'], kind: 'html', upload: true },
   );
 
   api.outside(`${UPLOADS_PATH}:file`, (c) => uploadResponse(uploadsDir, c.req.param('file') ?? ''));

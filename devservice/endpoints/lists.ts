@@ -1,6 +1,6 @@
 import { answer, type Api, type ServiceContext } from '../context.js';
 import { escapeHtml, jsStringBody } from '../html.js';
-import type { MemberRow } from '../members.js';
+import { sameId, type MemberRow } from '../members.js';
 import { distanceKm, formatDistance, parsePosition } from '../positions.js';
 import { memberRow, notBlocked, rowList, timeAgo } from '../rows.js';
 import { ageRangeOf, radiusOf, searchNearby } from './nearby.js';
@@ -213,7 +213,7 @@ export function register(api: Api, ctx: ServiceContext): void {
     'app_footprints.php',
     ({ query, c }) => {
       const viewer = ctx.requireCookieSession(c, query.get('u'));
-      if (!viewer) return '';
+      if (!viewer || !sameId(query.get('newcomid'), viewer)) return '';
       return footprints(ctx, viewer, parsePosition(query.get('lat'), query.get('lon')));
     },
     get,
@@ -224,7 +224,7 @@ export function register(api: Api, ctx: ServiceContext): void {
     'app_friends.php',
     ({ query, c }) => {
       const viewer = ctx.requireCookieSession(c, query.get('u'));
-      return viewer ? friends(ctx, viewer) : '';
+      return viewer && sameId(query.get('newcomid'), viewer) ? friends(ctx, viewer) : '';
     },
     get,
   );
@@ -234,7 +234,7 @@ export function register(api: Api, ctx: ServiceContext): void {
     'app_unlocked.php',
     ({ query, c }) => {
       const viewer = ctx.requireCookieSession(c, query.get('u'));
-      return viewer ? unlocked(ctx, viewer) : '';
+      return viewer && sameId(query.get('newcomid'), viewer) ? unlocked(ctx, viewer) : '';
     },
     get,
   );
@@ -245,7 +245,7 @@ export function register(api: Api, ctx: ServiceContext): void {
     'app_notices.php',
     ({ query }) => {
       const viewer = ctx.requireSession(query.get('u'), query.get('stmd'));
-      return viewer ? notices(ctx, viewer) : '';
+      return viewer && sameId(query.get('newcomid'), viewer) ? notices(ctx, viewer) : '';
     },
     get,
   );
@@ -262,7 +262,7 @@ export function register(api: Api, ctx: ServiceContext): void {
         if (!viewer || query.get('f') !== '2') return answer('text', 'error');
         return answer('text', answerRequest(ctx, viewer, query.entries()));
       }
-      return viewer ? friendRequests(ctx, viewer) : '';
+      return viewer && sameId(query.get('newcomid'), viewer) ? friendRequests(ctx, viewer) : '';
     },
     { methods: ['GET', 'POST'], kind: 'html' },
   );

@@ -97,6 +97,91 @@ export function searchNearby(db: Database.Database, s: NearbySearch): Found[] {
   return found.sort((a, b) => a.km - b.km || a.id - b.id);
 }
 
+const pageStatements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/**
+ * One page of searchNearby's list: the men after `after` (by distance,
+ * then id), at most `limit`. The distance is worked out inside SQLite with
+ * the same function, so the order and the cursor match searchNearby's
+ * exactly, and only the page's rows are ever read out: reading every man
+ * in the radius for each page made the grid the slowest request under load.
+ */
+export function nearbyPage(
+  db: Database.Database,
+  s: NearbySearch,
+  after: { lastKm: number; lastId: number },
+  limit: number,
+): Found[] {
+  // Widening rings: every man after the cursor within the ring is found,
+  // so once a ring holds a full page, nobody outside it could be on it.
+  let step = FIRST_RING_KM;
+  for (;;) {
+    const reach = Math.min(s.radiusKm, Math.max(after.lastKm, 0) + step);
+    const rows = nearbyWithin(db, s, reach, after, limit);
+    if (rows.length >= limit || reach >= s.radiusKm) return rows;
+    step *= 4;
+  }
+}
+
+const FIRST_RING_KM = 5;
+
+function nearbyWithin(
+  db: Database.Database,
+  s: NearbySearch,
+  reachKm: number,
+  after: { lastKm: number; lastId: number },
+  limit: number,
+): Found[] {
+  const box = boundingBox(s.lat, s.lon, reachKm);
+  const lonKind = !box.lon ? 'all' : box.lon.min <= box.lon.max ? 'range' : 'wrap';
+  let cache = pageStatements.get(db);
+  if (!cache) {
+    // Deterministic: SQLite may call it once per row and trust the answer.
+    db.function('korvel_km', { deterministic: true }, (lat1, lon1, lat2, lon2) =>
+      distanceKm(lat1 as number, lon1 as number, lat2 as number, lon2 as number),
+    );
+    pageStatements.set(db, (cache = new Map()));
+  }
+  let statement = cache.get(lonKind);
+  if (!statement) {
+    const lon = {
+      all: '1',
+      range: 'longitude BETWEEN @lonMin AND @lonMax',
+      wrap: '(longitude >= @lonMin OR longitude <= @lonMax)',
+    }[lonKind];
+    statement = db.prepare(
+      `SELECT id, username, age, picture_url, looking, km FROM (
+         SELECT id, username, age, picture_url, looking, korvel_km(@lat, @lon, latitude, longitude) AS km FROM members
+         WHERE latitude BETWEEN @latMin AND @latMax AND ${lon}
+           AND state = 1 AND id != @viewer
+           AND (age BETWEEN @minAge AND @maxAge OR (age IS NULL AND @anyAge = 1))
+           AND (@lookingOnly = 0 OR looking = 1)
+           AND ${notBlocked('members.id')}
+       )
+       WHERE km <= @radiusKm AND (km > @lastKm OR (km = @lastKm AND id > @lastId))
+       ORDER BY km, id LIMIT @limit`,
+    );
+    cache.set(lonKind, statement);
+  }
+  return statement.all({
+    lat: s.lat,
+    lon: s.lon,
+    latMin: box.latMin,
+    latMax: box.latMax,
+    lonMin: box.lon?.min ?? 0,
+    lonMax: box.lon?.max ?? 0,
+    viewer: s.viewerId,
+    minAge: s.minAge,
+    maxAge: s.maxAge,
+    anyAge: s.minAge <= DEFAULT_MIN_AGE && s.maxAge >= DEFAULT_MAX_AGE ? 1 : 0,
+    lookingOnly: s.lookingOnly ? 1 : 0,
+    radiusKm: reachKm,
+    lastKm: after.lastKm,
+    lastId: after.lastId,
+    limit,
+  }) as Found[];
+}
+
 /** Radius in km from `r` and the unit `m` (1 miles, 2 km); unparseable or negative gives 100. */
 export function radiusOf(m: string | undefined, r: string | undefined, fallbackUnit: 'miles' | 'km') {
   const unit: 'miles' | 'km' = m === '1' ? 'miles' : m === '2' ? 'km' : fallbackUnit;
@@ -217,16 +302,13 @@ export function register(api: Api, ctx: ServiceContext): void {
       let cursor: Cursor | null = { ind: 1, lastId: 0, lastKm: -1 };
       if (token !== '0' && token !== '') cursor = decodeCursor(key, search, token);
       if (!cursor) return '';
-      const after = cursor;
-      const rest = searchNearby(ctx.db, search).filter(
-        (m) => m.km > after.lastKm || (m.km === after.lastKm && m.id > after.lastId),
-      );
+      const rest = nearbyPage(ctx.db, search, cursor, PAGE_SIZE + 1);
       const page = rest.slice(0, PAGE_SIZE);
-      const cells = page.map((m, i) => cell(ctx, m, after.ind + i, unit)).join('');
+      const cells = page.map((m, i) => cell(ctx, m, cursor.ind + i, unit)).join('');
       const last = page[page.length - 1];
       const more =
         last && rest.length > PAGE_SIZE
-          ? trigger(encodeCursor(key, search, { ind: after.ind + page.length, lastId: last.id, lastKm: last.km }))
+          ? trigger(encodeCursor(key, search, { ind: cursor.ind + page.length, lastId: last.id, lastKm: last.km }))
           : '';
       return `${cells}${SEPARATOR}${more}`;
     },

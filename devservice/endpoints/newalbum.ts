@@ -51,5 +51,5 @@ export function register(api: Api, ctx: ServiceContext): void {
     const operation = selector ? operations[selector] : undefined;
     if (!operation) return 'error';
     return operation({ ...req, param }, ctx);
-  });
+  }, { upload: true }); // the badge picture arrives as a large data URL
 }

@@ -419,7 +419,7 @@ export function register(api: Api, ctx: ServiceContext): void {
       })();
       return '1';
     },
-    { methods: ['POST'] },
+    { methods: ['POST'], upload: true },
   );
 
   // Query GET: p (photo id), w (a thumbnail width, or none for the photo itself);

@@ -1,6 +1,6 @@
 import type { Api, ServiceContext } from '../context.js';
 import { escapeHtml, hookCall, jsStringBody } from '../html.js';
-import { MEMBER_STATE, memberForLookup, type MemberRow } from '../members.js';
+import { MEMBER_STATE, memberForLookup, sameId, type MemberRow } from '../members.js';
 import { distanceKm, formatDistance, parsePosition } from '../positions.js';
 import { pictureOf } from '../rows.js';
 import { BACK_TO_GRID } from './pages.js';
@@ -177,7 +177,7 @@ export function register(api: Api, ctx: ServiceContext): void {
     'app_profile.php',
     ({ form }) => {
       const viewer = ctx.requireSession(form.get('uname'), form.get('stmd'));
-      if (!viewer) return '';
+      if (!viewer || !sameId(form.get('newcomid'), viewer)) return '';
       const member = shownMember(ctx, viewer, form.get('u'));
       if (!member) return NO_SUCH_MEMBER;
       const from = parsePosition(form.get('lat1'), form.get('lon1')) ??
@@ -214,11 +214,13 @@ export function register(api: Api, ctx: ServiceContext): void {
     'app_profilefunctions.php',
     ({ form }) => {
       const viewer = ctx.requireSession(form.get('cu'), form.get('lvisit'));
-      if (!viewer) return REJECTED;
+      if (!viewer || !sameId(form.get('newcomid'), viewer)) return REJECTED;
       const f = form.get('f');
       if (f !== String(PROFILE_FRIEND) && f !== String(PROFILE_FAVOURITE)) return REJECTED;
       const member = shownMember(ctx, viewer, form.get('u'));
       if (!member) return 'Sorry, we could not find that member.';
+      // uid is the shown member's id, as his profile gave it: it must be his.
+      if (!sameId(form.get('uid'), member)) return REJECTED;
       const befriend = f === String(PROFILE_FRIEND);
       if (member.id === viewer.id) {
         return befriend ? 'You are already your own best friend!' : 'You cannot favourite yourself.';

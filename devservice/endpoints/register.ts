@@ -94,7 +94,7 @@ export function register(api: Api, ctx: ServiceContext): void {
       if (cookie) created.headers.append('set-cookie', cookie);
       return created;
     },
-    { methods: ['POST'] },
+    { methods: ['POST'], upload: 'signup' },
   );
 
   api.outside('/api/pics/p/:file', (c) => {

@@ -2,7 +2,7 @@ import { isBirthdayOn } from '../birthdays.js';
 import { answer, type Api, type ServiceContext } from '../context.js';
 import type { MemberRow } from '../members.js';
 import { parsePosition, placeDemoCrowd } from '../positions.js';
-import { cookieMatchesStamp, issueSessionCookie, sessionCookieOf } from '../sessions.js';
+import { cookieMatchesStamp, sessionCookieOf } from '../sessions.js';
 
 /** The status update at each start of the main screen, and the counts update every two minutes. */
 
@@ -76,7 +76,7 @@ export function register(api: Api, ctx: ServiceContext): void {
       // through this request before the grid asks for its first page.
       const stamp = query.get('stmd')!;
       if (!cookieMatchesStamp(ctx.db, sessionCookieOf(c.req.header('cookie')), stamp)) {
-        const cookie = issueSessionCookie(ctx.db, stamp);
+        const cookie = ctx.sessionCookies.issue(ctx.db, stamp);
         if (cookie) record.headers.append('set-cookie', cookie);
       }
       return record;

@@ -200,6 +200,8 @@ export const browserTransport: Transport = {
       headers: req.headers,
       body: req.body,
       cache: 'no-store',
+      // The session cookie must travel when the pages come from elsewhere (the phone shell).
+      credentials: 'include',
       ...(opts?.signal ? { signal: opts.signal } : {}),
     }).then(async (res) => {
       // Always UTF-8, whatever the service claims.
@@ -213,6 +215,7 @@ function xhrSend(req: HttpRequest, opts: SendOptions): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open(req.method, req.url);
+    xhr.withCredentials = true;
     xhr.overrideMimeType('text/plain; charset=utf-8');
     for (const [k, v] of Object.entries(req.headers)) xhr.setRequestHeader(k, v);
     xhr.upload.onprogress = (e) => opts.onProgress?.(e.loaded, e.lengthComputable ? e.total : 0);

@@ -170,7 +170,7 @@ describe('deleting the account', () => {
     expect(noticeList(fake)).toEqual([['success', 'We are glad you decided to stay.']]);
   });
 
-  it('confirmed: the warning, the request, then the sign-out confirmation', async () => {
+  it('confirmed: the warning, the request, then the sign-out without asking', async () => {
     const { ctx, fake, net, hooks } = mainContext();
     void hooks.delAccount();
     await flush();
@@ -189,15 +189,28 @@ describe('deleting the account', () => {
 
     net.release('app_delete.php', '');
     await flush();
-    const signOut = fake.openDialog();
-    expect(signOut?.title).toBe(SIGN_OUT_DIALOG.title);
-    signOut?.press('Nevermind');
-    await flush();
-    // Still signed in on this device, still on the main screen.
+    expect(fake.openDialog()).toBeUndefined();
+    expect(net.to('app_logout.php')).toHaveLength(1);
+    // Signed in until the sign-out is answered, as any sign-out.
     expect(ctx.store.get('logged')).toBe('bob');
-    expect(ctx.store.get('lastvisit')).toBe('st4mp');
-    expect(ctx.nav.open).not.toHaveBeenCalled();
-    expect(net.to('app_logout.php')).toHaveLength(0);
+    net.release('app_logout.php', '1');
+    await flush();
+    expect(ctx.store.get('logged')).toBeUndefined();
+    expect(ctx.store.get('lastvisit')).toBeUndefined();
+    expect(ctx.nav.open).toHaveBeenCalledWith('login');
+  });
+
+  it('after a deletion, a sign-out that gets no answer still forgets the deleted sign-in', async () => {
+    const { ctx, fake, net, hooks } = mainContext();
+    net.answer('app_delete.php', '1');
+    net.answer('app_logout.php', new Error('offline'));
+    void hooks.delAccount();
+    await flush();
+    fake.openDialog()?.press('Yes - Delete My Account');
+    await flush();
+    expect(fake.openDialog()).toBeUndefined();
+    expect(ctx.store.get('logged')).toBeUndefined();
+    expect(ctx.nav.open).toHaveBeenCalledWith('login');
   });
 
   it('a failed deletion ends in the no-connection dialog and no sign-out', async () => {

@@ -38,14 +38,27 @@ export async function signOut(ctx: SignOutContext, onConfirmed?: () => void): Pr
   const pressed = await ctx.platform.dialogs.confirm(SIGN_OUT_DIALOG);
   if (pressed !== 0) return;
   onConfirmed?.();
+  await signOutSteps(ctx);
+}
+
+/**
+ * The sign-out itself, once it is decided: tell the service, forget the
+ * sign-in, open the sign-in screen. With `always`, the sign-in is forgotten
+ * even when the request fails (after a deletion there is nothing left to
+ * stay signed in to).
+ */
+export async function signOutSteps(ctx: SignOutContext, always = false): Promise<void> {
   // No parameters: the service knows the session from its cookies.
   try {
     await ctx.service.text({ shape: 'queryGet', path: 'app_logout.php', failure: 'own' });
   } catch {
     // The session may still be alive on the service, so the device keeps
-    // its sign-in and the member is told rather than left guessing.
-    ctx.platform.notices.show('error', SIGN_OUT_FAILED, { seconds: 8 });
-    return;
+    // its sign-in and the member is told rather than left guessing; after a
+    // deletion there is no sign-in left to keep.
+    if (!always) {
+      ctx.platform.notices.show('error', SIGN_OUT_FAILED, { seconds: 8 });
+      return;
+    }
   }
   for (const key of SIGN_IN_KEYS) ctx.store.remove(key);
   await ctx.nav.open('login');
@@ -112,9 +125,12 @@ export async function delAccount(ctx: MainContext): Promise<void> {
       ['unique', cacheBuster()],
     ],
   });
-  // The account is gone on the service; the device still holds the sign-in
-  // until the member confirms the sign-out.
-  await logoutUser(ctx);
+  // The account is gone, so there is nothing to ask: the sign-out's own
+  // steps run at once. Asking would let "Nevermind" leave a deleted member
+  // on a grid whose every request now fails.
+  ctx.ui.playClick();
+  ctx.ui.setBusy(true);
+  await signOutSteps(ctx, true);
 }
 
 /** The account hooks, for registerHooks. */

@@ -76,6 +76,30 @@ describe('signing in', () => {
     expect(nav.open).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a throttled sign-in (429)', { status: 429, text: 'Too many sign-in attempts.' }, true],
+    ['a server error', { status: 500, text: 'Internal error' }, false],
+    ['no answer', new Error('offline'), false],
+  ] as const)('%s: the throttle banner shown %s, nothing stored, free to press again', async (_n, answer, told) => {
+    const { net, store, nav, $, type } = setup();
+    net.answer('app_login.php', answer);
+    type('loginuser', 'bob');
+    type('loginpw', 'guess');
+    $('login').click();
+    await flush();
+    expect($('throttled').hidden).toBe(!told);
+    expect($('throttled').textContent).toContain('Please wait a few minutes and try again.');
+    expect($('inval').hidden).toBe(true);
+    expect($<HTMLInputElement>('loginpw').value).toBe(told ? '' : 'guess');
+    expect($<HTMLInputElement>('loginuser').value).toBe('bob');
+    expect(store.get('logged')).toBeUndefined();
+    expect(nav.open).not.toHaveBeenCalled();
+    if (told) {
+      vi.advanceTimersByTime(10_600);
+      expect($('throttled').hidden).toBe(true);
+    }
+  });
+
   it('the first refusal\'s timer hides the banner even after a second refusal', async () => {
     const { net, $ } = setup();
     net.answer('app_login.php', 'Invalid User');

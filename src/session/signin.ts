@@ -3,10 +3,13 @@
 import type { ScreenContext } from '../core/boot';
 import { cacheBuster } from '../core/encoding';
 import { fieldText, SHORT_SEP, splitRecord } from '../core/record';
-import type { ServiceRequest } from '../core/service';
+import { ServiceFailure, type ServiceRequest } from '../core/service';
 
 /** The service's word for a wrong user name or password. */
 export const REFUSAL = 'Invalid User';
+
+/** The status with which the service refuses sign-ins for a while after too many failures. */
+export const THROTTLED_STATUS = 429;
 
 export const BANNER_REVEAL_MS = 600;
 export const BANNER_FADE_MS = 600;
@@ -134,11 +137,22 @@ export function startLogin(ctx: LoginContext, doc: Document = document, timers: 
   const recover = byId<HTMLButtonElement>(doc, 'recover');
   const refused = timedBanner(byId(doc, 'inval'), timers);
   const emailed = timedBanner(byId(doc, 'pwsent'), timers);
+  const throttled = timedBanner(byId(doc, 'throttled'), timers);
 
   // No check of the fields and no busy indicator: a request that gets no
-  // answer simply leaves the member free to press again.
+  // answer simply leaves the member free to press again. Only a throttled
+  // sign-in is told, or pressing again would look broken.
   async function signIn(): Promise<void> {
-    const answer = await ctx.service.text(signInRequest(user.value, password.value));
+    let answer: string;
+    try {
+      answer = await ctx.service.text({ ...signInRequest(user.value, password.value), failure: 'own' });
+    } catch (err) {
+      if (err instanceof ServiceFailure && err.kind === 'status' && err.status === THROTTLED_STATUS) {
+        throttled.show();
+        password.value = '';
+      }
+      return;
+    }
     if (isRefusal(answer)) {
       refused.show();
       password.value = '';
