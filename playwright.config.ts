@@ -32,6 +32,12 @@ export default defineConfig({
     },
     trace: 'retain-on-failure',
   },
+  projects: [
+    { name: 'screens', testIgnore: '**/badges.e2e.ts' },
+    // The badge scan reads a picture with OCR inside the scan's 10 s limit:
+    // it runs once the rest are done, so it is not timed against a loaded machine.
+    { name: 'badge-scan', testMatch: '**/badges.e2e.ts', dependencies: ['screens'] },
+  ],
   webServer: {
     command: 'npx tsx devservice/main.ts',
     url: `http://127.0.0.1:${port}/settings.json`,
