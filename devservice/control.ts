@@ -14,6 +14,7 @@ import {
   type NewMember,
 } from './members.js';
 import { DEMO_PASSWORD } from './seed.js';
+import { registerShoutControl } from './endpoints/shouts.js';
 
 /**
  * True for 127.0.0.0/8, ::1 and IPv4-mapped 127.x (::ffff:127.0.0.1), in
@@ -187,6 +188,8 @@ export function registerControlRoutes(app: Hono<AppEnv>, ctx: ServiceContext, fa
       .all();
     return json(c, rows);
   });
+
+  registerShoutControl(app, ctx);
 }
 
 /** What each kind of relation writes: statements with (first, second, time) bound from "from", "to" or the notice's html. */

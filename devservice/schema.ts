@@ -232,6 +232,96 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX photos_member ON photos(member_id);
     `,
   },
+  {
+    name: 'gestures and shouts: zarps, gifts, content reports, shouts, their recipients, views and saves',
+    up: `
+      -- A zarp, the courting gesture, from one member to another.
+      CREATE TABLE zarps (
+        id           INTEGER PRIMARY KEY,
+        from_member  INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        to_member    INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        created_at   INTEGER NOT NULL
+      );
+      CREATE INDEX zarps_to ON zarps(to_member, created_at);
+      CREATE INDEX zarps_from ON zarps(from_member, created_at);
+
+      -- Points given; the balances themselves are members.points, which a
+      -- gift never takes below 0.
+      CREATE TABLE gifts (
+        id           INTEGER PRIMARY KEY,
+        from_member  INTEGER REFERENCES members(id) ON DELETE SET NULL,
+        to_member    INTEGER REFERENCES members(id) ON DELETE SET NULL,
+        amount       INTEGER NOT NULL CHECK (amount > 0),
+        created_at   INTEGER NOT NULL
+      );
+
+      -- Content reported for review (a shout, a photo, a member): what the
+      -- client named, as it named it. reviewed_at stays NULL until someone
+      -- has looked into it.
+      CREATE TABLE content_reports (
+        id           INTEGER PRIMARY KEY,
+        reporter     INTEGER REFERENCES members(id) ON DELETE SET NULL,
+        subject      TEXT    NOT NULL,
+        type         TEXT    NOT NULL,
+        reason       TEXT    NOT NULL,
+        created_at   INTEGER NOT NULL,
+        reviewed_at  INTEGER
+      );
+      CREATE INDEX content_reports_open ON content_reports(reviewed_at, created_at);
+
+      -- A shout: a picture, or a video with its still picture beside it.
+      -- media_path is the picture (for a video its still) below the service's
+      -- origin, "/media/shouts/{name}.jpg"; a video lies at the same path
+      -- with ".mp4" in place of ".jpg". owner NULL is the service's own
+      -- shout, shown as "admin". audience 'everyone' reaches every member,
+      -- 'chosen' only the rows of shout_recipients (and the owner).
+      CREATE TABLE shouts (
+        id          INTEGER PRIMARY KEY,
+        owner       INTEGER REFERENCES members(id) ON DELETE CASCADE,
+        media_path  TEXT    NOT NULL,
+        kind        TEXT    NOT NULL CHECK (kind IN ('picture', 'video')),
+        link        TEXT    NOT NULL DEFAULT '',
+        caption     TEXT    NOT NULL DEFAULT '',
+        -- pixels of the picture (the still, for a video), when known
+        media_width   INTEGER,
+        media_height  INTEGER,
+        audience    TEXT    NOT NULL DEFAULT 'everyone' CHECK (audience IN ('everyone', 'chosen')),
+        created_at  INTEGER NOT NULL,
+        views       INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX shouts_created ON shouts(created_at, id);
+      CREATE INDEX shouts_owner ON shouts(owner, created_at);
+
+      CREATE TABLE shout_recipients (
+        shout   INTEGER NOT NULL REFERENCES shouts(id) ON DELETE CASCADE,
+        member  INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        PRIMARY KEY (shout, member)
+      ) WITHOUT ROWID;
+      CREATE INDEX shout_recipients_member ON shout_recipients(member);
+
+      -- Who has seen a shout (one row per viewer, its time refreshed);
+      -- shouts.views counts every opening.
+      CREATE TABLE shout_views (
+        shout      INTEGER NOT NULL REFERENCES shouts(id) ON DELETE CASCADE,
+        viewer     INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        viewed_at  INTEGER NOT NULL,
+        PRIMARY KEY (shout, viewer)
+      ) WITHOUT ROWID;
+
+      -- A shout kept in its owner's albums. The media path is copied, so
+      -- the saved copy outlives a deleted shout.
+      CREATE TABLE saved_shouts (
+        id          INTEGER PRIMARY KEY,
+        member      INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        shout       INTEGER REFERENCES shouts(id) ON DELETE SET NULL,
+        media_path  TEXT    NOT NULL,
+        kind        TEXT    NOT NULL,
+        caption     TEXT    NOT NULL DEFAULT '',
+        saved_at    INTEGER NOT NULL,
+        UNIQUE (member, shout)
+      );
+    `,
+  },
 ];
 
 /** Runs the migrations the database has not run yet, each in its own transaction. */

@@ -10,6 +10,8 @@ import { register as photos } from './photos.js';
 import { register as profile } from './profile.js';
 import { register as session } from './session.js';
 import { register as status } from './status.js';
+import { register as gestures } from './gestures.js';
+import { register as shouts } from './shouts.js';
 
 /**
  * Every endpoint module, registered in this order. A later issue adds its
@@ -28,4 +30,6 @@ export const endpointModules: readonly EndpointModule[] = [
   giphy,
   chat,
   photos,
+  gestures,
+  shouts,
 ];

@@ -1,6 +1,8 @@
 import type { ApiAnswer, ApiRequest, Api, ServiceContext } from '../context.js';
 import { accountOperations } from './account.js';
 import { photoOperations } from './photos.js';
+import { gestureOperations } from './gestures.js';
+import { shoutOperations } from './shouts.js';
 
 /**
  * app_newalbum.php carries many unrelated operations, picked by `f` (an
@@ -25,6 +27,8 @@ export type Operation = (req: OperationRequest, ctx: ServiceContext) => ApiAnswe
 const operations: Readonly<Partial<Record<OperationSelector, Operation>>> = {
   ...accountOperations,
   ...photoOperations,
+  ...gestureOperations,
+  ...shoutOperations,
 };
 
 /** The selector a request names: `f` when present, else del or add; null when none. */

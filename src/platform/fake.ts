@@ -5,6 +5,7 @@ import type { Position, PositionError, PositionOptions } from './position';
 import { memoryProtectedStorage } from './protectedStorage';
 import type { NoticeKind, NoticeOptions } from './notices';
 import type { PresentedListener } from './ads';
+import type { ShareOptions, ShareResult } from './share';
 
 export interface FakeDialog {
   kind: 'alert' | 'confirm' | 'prompt';
@@ -41,6 +42,7 @@ export function createFakePlatform(protectedInitial: Record<string, string> = {}
   const adCalls: string[] = [];
   const adListeners = new Set<PresentedListener>();
   const secure = memoryProtectedStorage(protectedInitial);
+  const shares: ShareOptions[] = [];
 
   function openDialog(kind: FakeDialog['kind'], title: string, text: string, buttons: readonly string[], body?: Node) {
     return new Promise<{ button: number; value: string }>((resolve) => {
@@ -105,6 +107,12 @@ export function createFakePlatform(protectedInitial: Record<string, string> = {}
         return () => void adListeners.delete(l);
       },
     },
+    share: {
+      share: async (o) => {
+        shares.push(o);
+        return fake.shareResult;
+      },
+    },
     openProtectedStorage: async () => secure,
   };
 
@@ -117,6 +125,10 @@ export function createFakePlatform(protectedInitial: Record<string, string> = {}
     hapticCalls,
     secure,
     exited: 0,
+    /** What the sharing sheet was given, in order. */
+    shares,
+    /** What the sharing sheet answers next. */
+    shareResult: 'shared' as ShareResult,
     reviews: 0,
     /** What the ad service was asked, in order: "prepare {unit}" and "show". */
     adCalls,

@@ -10,6 +10,7 @@ import { position, type PositionService } from './position';
 import { openProtectedStorage, type ProtectedStorage } from './protectedStorage';
 import { reviewPrompt, type ReviewPrompt } from './review';
 import { statusBar, type StatusBarControl } from './statusBar';
+import { shareSheet, type ShareSheet } from './share';
 
 export interface Platform {
   isNative: boolean;
@@ -22,6 +23,7 @@ export interface Platform {
   review: ReviewPrompt;
   statusBar: StatusBarControl;
   ads: RewardedAds;
+  share: ShareSheet;
   openProtectedStorage(keys: readonly string[]): Promise<ProtectedStorage>;
 }
 
@@ -37,6 +39,7 @@ export function createPlatform(opts: { storeUrl?: string } = {}): Platform {
     review: reviewPrompt(opts.storeUrl),
     statusBar: statusBar(),
     ads: rewardedAds(),
+    share: shareSheet(),
     openProtectedStorage,
   };
 }

@@ -15,6 +15,8 @@ import { bindProfile } from '../main/profile';
 import { startMain } from '../main/shell';
 import { bindAccount } from '../session/account';
 import { bindPhotos } from '../photos/start';
+import { registerGestureHooks } from '../gestures/lazy';
+import { registerShoutHooks } from '../shouts/lazy';
 
 // The shell runs the sign-in gate itself, at the head of its start sequence.
 bootScreen('index1', (base) => {
@@ -27,6 +29,8 @@ bootScreen('index1', (base) => {
       bindLists(ctx);
       bindGrid(ctx);
       bindPhotos(ctx);
+      registerGestureHooks(ctx);
+      registerShoutHooks(ctx);
     },
     panelGestures: chat.steps.panelGestures,
     ageSlider: (ctx) => void bindAgeSlider(ctx),
