@@ -12,6 +12,10 @@ import { register as session } from './session.js';
 import { register as status } from './status.js';
 import { register as gestures } from './gestures.js';
 import { register as shouts } from './shouts.js';
+import { register as frames } from './frames.js';
+import { register as recipients } from './recipients.js';
+import { register as linkpreview } from './linkpreview.js';
+import { register as post } from './post.js';
 
 /**
  * Every endpoint module, registered in this order. A later issue adds its
@@ -32,4 +36,8 @@ export const endpointModules: readonly EndpointModule[] = [
   photos,
   gestures,
   shouts,
+  frames,
+  recipients,
+  linkpreview,
+  post,
 ];
