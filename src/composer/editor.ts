@@ -117,7 +117,13 @@ export function createEditor(element: HTMLCanvasElement, width: number, height: 
     deleteButton = b;
   };
 
-  canvas.on('object:added', () => history.added());
+  // How many objects the layer holds, on its element, for assistive tools and tests alike.
+  const count = () => element.closest('.kc-canvaswrap')?.setAttribute('data-objects', String(canvas.getObjects().length));
+  canvas.on('object:added', () => {
+    history.added();
+    count();
+  });
+  canvas.on('object:removed', count);
   canvas.on('selection:created', showDelete);
   canvas.on('selection:updated', showDelete);
   canvas.on('object:modified', showDelete);
