@@ -24,6 +24,8 @@ export interface ComposerDeps {
   video: VideoCaptureService;
   doc?: Document;
   win?: Window;
+  /** The canvas editor; tests give one that draws nothing. */
+  makeEditor?: typeof createEditor;
 }
 
 export interface Composer {
@@ -45,6 +47,8 @@ export interface Composer {
   /** Set once the member chose to leave, so the unsent-work guard stays quiet. */
   leaving: boolean;
   leaveTo(screen: 'index1' | 'record'): Promise<void>;
+  /** What the frame layer's gestures do: a pinch step, a swipe left (lens), a swipe right (frame). */
+  gestures: { pinch(out: boolean): Promise<void>; lens(): void; frame(): void };
 }
 
 export interface ComposerElements {
@@ -150,7 +154,7 @@ export function startComposer(deps: ComposerDeps): Composer {
   contest.id = 'kc-contest';
   contest.className = 'kc-contest';
 
-  const editor = createEditor(canvasEl, width, height, {
+  const editor = (deps.makeEditor ?? createEditor)(canvasEl, width, height, {
     doc,
     dialogs: platform.dialogs,
     notices: platform.notices,
@@ -164,6 +168,7 @@ export function startComposer(deps: ComposerDeps): Composer {
 
   const composer: Composer = {
     ctx, doc, step: 'camera', editor, width, height, link: '', leaving: false,
+    gestures: { pinch: async () => undefined, lens: () => undefined, frame: () => undefined },
     el: { camHead, camFoot, editHead, editFoot, frameLayer, canvasWrap, contest, buttons: b },
     showEditing(on) {
       editHead.hidden = !on;
@@ -274,15 +279,19 @@ export function startComposer(deps: ComposerDeps): Composer {
   const gestures = new Hammer.Manager(frameLayer, {
     recognizers: [[Hammer.Pinch, { enable: true }], [Hammer.Swipe, { direction: Hammer.DIRECTION_HORIZONTAL }]],
   });
-  gestures.on('pinchout', async () => {
-    const [z, max] = await Promise.all([camera.getZoom(), camera.getMaxZoom()]);
-    await camera.setZoom(pinchZoom(z, max, true));
-  });
-  gestures.on('pinchin', async () => {
-    await camera.setZoom(pinchZoom(await camera.getZoom(), 0, false));
-  });
+  async function pinch(out: boolean): Promise<void> {
+    if (out) {
+      const [z, max] = await Promise.all([camera.getZoom(), camera.getMaxZoom()]);
+      await camera.setZoom(pinchZoom(z, max, true));
+    } else {
+      await camera.setZoom(pinchZoom(await camera.getZoom(), 0, false));
+    }
+  }
+  gestures.on('pinchout', () => void pinch(true));
+  gestures.on('pinchin', () => void pinch(false));
   gestures.on('swipeleft', () => applyLens());
   gestures.on('swiperight', () => showNextFrame());
+  composer.gestures = { pinch, lens: applyLens, frame: showNextFrame };
 
   const lensIcon = icon('lens', doc);
   function applyLens(): void {
@@ -291,18 +300,17 @@ export function startComposer(deps: ComposerDeps): Composer {
     const lens = LENSES[lensCounter]!;
     void camera.setColorEffect(lens.effect);
     if (lens.notice) {
-      const h = notice('message', lens.notice, { seconds: 0, icon: lensIcon });
-      lensNotice = h;
-      const el = [...doc.querySelectorAll<HTMLElement>('.knotice')].pop();
-      if (el) {
-        el.classList.add('klens', lens.look!);
-        // A tap on the notice dismisses it; the lens goes with it.
-        el.addEventListener('click', () => {
+      // A tap on the notice dismisses it, and the lens goes with it.
+      const h: NoticeHandle = notice('message', lens.notice, {
+        seconds: 0, icon: lensIcon, className: `klens ${lens.look!}`,
+        onDismiss: () => {
+          shown.delete(h);
           if (lensNotice !== h) return;
           lensNotice = undefined;
           void camera.setColorEffect('none');
-        });
-      }
+        },
+      });
+      lensNotice = h;
     }
     lensCounter = (lensCounter + 1) % LENSES.length;
   }
@@ -325,7 +333,7 @@ export function startComposer(deps: ComposerDeps): Composer {
     } else {
       g?.clearRect(0, 0, frameLayer.width, frameLayer.height);
       composer.currentFrame = '';
-      frameCounter = 0 + 1;
+      frameCounter = step.counter;
     }
   }
 

@@ -13,6 +13,10 @@ export interface NoticeOptions {
   iconAfter?: string | Node;
   /** A part of the text (its first occurrence) shown in bold, such as a member's name. */
   bold?: string;
+  /** Called when the member taps the notice away (not when it times out or is closed by code). */
+  onDismiss?: () => void;
+  /** An extra class for the notice's own colours. */
+  className?: string;
 }
 
 export interface NoticeHandle {
@@ -98,7 +102,11 @@ export function domNotices(doc: Document = document): Notices {
       };
       // A tap anywhere on a notice dismisses it.
       el.title = 'Tap to dismiss';
-      el.addEventListener('click', close);
+      el.addEventListener('click', () => {
+        close();
+        opts.onDismiss?.();
+      });
+      if (opts.className) el.classList.add(...opts.className.split(' ').filter(Boolean));
       const c = container();
       c.append(el);
       fitRoom(c);
