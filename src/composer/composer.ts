@@ -359,10 +359,12 @@ export function startComposer(deps: ComposerDeps): Composer {
   function takePhoto(): void {
     if (composer.step !== 'camera' || taking) return;
     taking = true;
+    performance.mark('korvel:capture');
     setTimeout(() => {
       camera.takePicture({ width: 1080, height: 1920, quality: 100 }).then(
         async (data) => {
           taking = false;
+          performance.mark('korvel:picture');
           camHead.hidden = true;
           camFoot.hidden = true;
           composer.photo = `data:image/jpeg;base64,${data}`;
@@ -370,6 +372,9 @@ export function startComposer(deps: ComposerDeps): Composer {
           doc.body.style.backgroundImage = `url("${composer.photo}")`;
           doc.body.classList.add('kc-has-photo');
           toEditing();
+          // From the tap to the editing step, and the part of it after the camera answered.
+          performance.measure('korvel:capture-to-editing', 'korvel:capture');
+          performance.measure('korvel:picture-to-editing', 'korvel:picture');
           win.dispatchEvent(new CustomEvent('korvel:composer-editing'));
         },
         () => {
