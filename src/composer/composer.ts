@@ -47,6 +47,8 @@ export interface Composer {
   /** Set once the member chose to leave, so the unsent-work guard stays quiet. */
   leaving: boolean;
   leaveTo(screen: 'index1' | 'record'): Promise<void>;
+  /** Gets the back button first (the recipients dialog, a running upload); true when it took it. */
+  onBack?: () => boolean;
   /** What the frame layer's gestures do: a pinch step, a swipe left (lens), a swipe right (frame). */
   gestures: { pinch(out: boolean): Promise<void>; lens(): void; frame(): void };
 }
@@ -474,6 +476,8 @@ export function startComposer(deps: ComposerDeps): Composer {
   });
 
   platform.backButton.onBack(() => {
+    // Work in hand is never dropped by the back button: it closes what covers the shout instead.
+    if (composer.onBack?.()) return;
     const back = doc.querySelector<HTMLElement>('[data-back]');
     if (back && isVisible(back)) back.click();
     else void composer.leaveTo('index1');

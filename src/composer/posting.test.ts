@@ -147,6 +147,26 @@ describe('posting', () => {
     expect(s.opened).toEqual(['index1']);
   });
 
+  it('takes the back button to close the recipients dialog, and to cancel a running upload, keeping the shout', async () => {
+    const s = await setup();
+    click('kc-send');
+    s.fake.pressBack();
+    expect(document.getElementById('kc-recipients')!.hidden).toBe(true);
+    expect(document.getElementById('kc-editfoot')!.hidden).toBe(false);
+    click('kc-send');
+    click('kc-everyone');
+    await settle(20);
+    expect(s.http.waiting()).toEqual(['app_post.php']);
+    s.fake.pressBack();
+    // The scripted transport does not watch the abort signal: the connection ends by hand.
+    s.http.release('app_post.php', new Error('aborted'));
+    await settle(20);
+    expect(s.opened).toEqual([]);
+    expect(document.getElementById('kc-waiting')!.hidden).toBe(true);
+    expect(document.getElementById('kc-editfoot')!.hidden).toBe(false);
+    expect(s.fake.notices.at(-1)!.text).toBe('Upload cancelled. Your shout is still here.');
+  });
+
   it('asks again with the same address when the preview refuses it', async () => {
     const s = await setup();
     s.http.answer('app_linkpreview.php', '{"error":"no"}');

@@ -399,6 +399,20 @@ export function bindPosting(c: Composer): void {
   let running: Upload | undefined;
   cancelUpload.addEventListener('click', () => running?.abort());
 
+  c.onBack = () => {
+    if (running) {
+      running.abort();
+      return true;
+    }
+    if (!dlg.hidden) {
+      closeDialog();
+      if (!listFoot.hidden) cancelallowed();
+      c.showEditing(true);
+      return true;
+    }
+    return false;
+  };
+
   function restore(): void {
     backdrop.hidden = true;
     running = undefined;
