@@ -176,3 +176,52 @@ test('a failed post keeps the shout on screen and it can be sent again', async (
   await page.waitForURL(/index1\.html/);
   await expect(page.locator('#supdate .shout')).toHaveCount(1);
 });
+
+test('a link card from a demo page sits at the bottom, locks the other tools and goes with the post', async ({ page, request, baseURL }) => {
+  const me = await createMember(request);
+  await signIn(page, me.username);
+  await page.setViewportSize({ width: 1200, height: 900 });
+  await openComposer(page);
+  await page.locator('#kc-record').click();
+  await page.locator('#kc-link').click();
+  const ask = page.locator('dialog.kdialog', { hasText: 'Add a Link to Your Shout' });
+  await ask.locator('input').fill('https://example.com/elsewhere');
+  await ask.getByRole('button', { name: 'Fetch URL' }).click();
+  const invalid = page.locator('dialog.kdialog', { hasText: 'Please correct the URL and try again.' });
+  await invalid.getByRole('button', { name: 'OK' }).click();
+  await expect(ask.locator('input')).toHaveValue('https://example.com/elsewhere');
+  await ask.locator('input').fill(`${baseURL}links/pride-weekend`);
+  await ask.getByRole('button', { name: 'Fetch URL' }).click();
+  await expect.poll(() => objectCount(page)).toBe(1);
+  for (const id of ['kc-link', 'kc-clear', 'kc-undo', 'kc-redo', 'kc-sticker', 'kc-draw', 'kc-text']) await expect(page.locator(`#${id}`)).toBeHidden();
+  await expect(page.locator('#kc-unlink')).toBeVisible();
+  await page.screenshot({ path: 'test-results/composer-link-wide.png' });
+  await page.locator('#kc-unlink').click();
+  await expect.poll(() => objectCount(page)).toBe(0);
+  await expect(page.locator('#kc-text')).toBeVisible();
+
+  await page.locator('#kc-link').click();
+  await ask.locator('input').fill(`${baseURL}links/pride-weekend`);
+  await ask.getByRole('button', { name: 'Fetch URL' }).click();
+  await expect.poll(() => objectCount(page)).toBe(1);
+  await page.locator('#kc-send').click();
+  const post = page.waitForRequest((r) => r.url().includes('app_post.php'));
+  await page.locator('#kc-everyone').click();
+  expect(new URL((await post).url()).searchParams.get('link')).toBe(`${baseURL}links/pride-weekend`);
+  await page.locator('dialog.kdialog', { hasText: 'Thanks!' }).getByRole('button', { name: 'OK' }).click();
+  await page.waitForURL(/index1\.html/);
+});
+
+test('a refused camera says so and offers a way back', async ({ browser, baseURL }) => {
+  const context = await browser.newContext({ baseURL, permissions: ['geolocation'], geolocation: { latitude: 40.7, longitude: -74 } });
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    localStorage.setItem('logged', 'nobody');
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+  });
+  await page.goto('record.html');
+  await expect(page.locator('#kc-refused')).toContainText('Korvel may not use the camera.');
+  await page.locator('#kc-refused').getByRole('button', { name: 'Back' }).click();
+  await page.waitForURL(/index1\.html|index\.html/);
+  await context.close();
+});
