@@ -47,6 +47,8 @@ export interface Composer {
   /** Set once the member chose to leave, so the unsent-work guard stays quiet. */
   leaving: boolean;
   leaveTo(screen: 'index1' | 'record'): Promise<void>;
+  /** The text and accent colours chosen in the text style dialog. */
+  textColours(): { text: string; accent: string };
   /** Gets the back button first (the recipients dialog, a running upload); true when it took it. */
   onBack?: () => boolean;
   /** What the frame layer's gestures do: a pinch step, a swipe left (lens), a swipe right (frame). */
@@ -171,6 +173,7 @@ export function startComposer(deps: ComposerDeps): Composer {
   const composer: Composer = {
     ctx, doc, step: 'camera', editor, width, height, link: '', leaving: false,
     gestures: { pinch: async () => undefined, lens: () => undefined, frame: () => undefined },
+    textColours: () => ({ text: '#00eaff', accent: '#ffffff' }),
     el: { camHead, camFoot, editHead, editFoot, frameLayer, canvasWrap, contest, buttons: b },
     showEditing(on) {
       editHead.hidden = !on;
@@ -546,13 +549,14 @@ function bindEditorControls(c: Composer, deps: ComposerDeps): void {
       textDlg.dialog.close();
       textColour.close();
       accentColour.close();
-      void editor.addText(style, { text: textColour.value, accent: accentColour.value });
+      void editor.addText(style, c.textColours());
     });
     previews.append(p);
   }
   const textCancel = textButton(doc, 'Cancel', 'kc-wide');
   textCancel.addEventListener('click', () => textDlg.dialog.close());
   textDlg.body.append(previews, textColour.el, accentColour.el, textCancel);
+  c.textColours = () => ({ text: textColour.value, accent: accentColour.value });
   b.text!.addEventListener('click', () => {
     toggleDraw(c);
     textDlg.dialog.showModal();

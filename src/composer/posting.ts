@@ -482,7 +482,7 @@ export function bindPosting(c: Composer): void {
     getLink: (url: unknown) => getLink(String(url)),
     cancelLink,
     toggleDraw: () => toggleDraw(c),
-    AddText: (style: unknown) => void editor.addText(Number(style) || 0, { text: '#00eaff', accent: '#ffffff' }),
+    AddText: (style: unknown) => void editor.addText(Math.min(3, Math.max(0, Number(style) || 0)), c.textColours()),
     wordWrap: (t: unknown, w: unknown) => wordWrap(String(t), Number(w)),
     addSticker: (url: unknown) => void editor.addSticker(String(url)),
     undo: () => editor.undo(),
