@@ -150,6 +150,10 @@ test('a short video goes to everyone and shows in the feed', async ({ page, requ
   await done.getByRole('button', { name: 'OK' }).click();
   await page.waitForURL(/index1\.html/);
   await expect(page.locator('#supdate .shout')).toHaveCount(1);
+  // The clip as recorded plays in the viewer.
+  await page.locator('#shout-1').click();
+  const video = page.locator('#shoutvideo video');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 8000 }).toBeGreaterThan(0);
 });
 
 test('a failed post keeps the shout on screen and it can be sent again', async ({ page, request, fault }) => {
