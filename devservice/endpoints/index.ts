@@ -19,6 +19,10 @@ import { register as editor } from './editor.js';
 import { register as voice } from './voice.js';
 import { register as gestures } from './gestures.js';
 import { register as shouts } from './shouts.js';
+import { register as frames } from './frames.js';
+import { register as recipients } from './recipients.js';
+import { register as linkpreview } from './linkpreview.js';
+import { register as post } from './post.js';
 
 /**
  * Every endpoint module, registered in this order. A later issue adds its
@@ -46,4 +50,8 @@ export const endpointModules: readonly EndpointModule[] = [
   voice,
   gestures,
   shouts,
+  frames,
+  recipients,
+  linkpreview,
+  post,
 ];

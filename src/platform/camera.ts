@@ -1,10 +1,14 @@
-// The camera preview behind the page: start, stop, a picture as base64 JPEG,
-// zoom and flash. On the phone the camera-preview plugin draws behind the
-// web view; in the browser a <video> of getUserMedia lies behind the page.
+// The camera preview behind the page: start, stop, switch, a picture as base64
+// JPEG, zoom, flash, colour effect and white balance. On the phone the
+// camera-preview plugin draws behind the web view; in the browser a <video>
+// of getUserMedia lies behind the transparent page.
 import { Capacitor } from '@capacitor/core';
 import { CameraPreview } from '@capacitor-community/camera-preview';
 
 export type FlashMode = 'off' | 'on' | 'auto' | 'torch';
+export type ColorEffect = 'none' | 'mono' | 'negative' | 'sepia' | 'posterize' | 'aqua';
+export type WhiteBalanceMode =
+  | 'cloudy-daylight' | 'incandescent' | 'daylight' | 'fluorescent' | 'shade' | 'twilight' | 'warm-fluorescent' | 'auto';
 
 export interface PreviewOptions {
   x: number;
@@ -36,6 +40,10 @@ export interface CameraPreviewService {
   setZoom(zoom: number): Promise<void>;
   getFlashMode(): Promise<FlashMode>;
   setFlashMode(mode: FlashMode): Promise<void>;
+  /** Front to rear and back. */
+  switchCamera(): Promise<void>;
+  setColorEffect(effect: ColorEffect): Promise<void>;
+  setWhiteBalance(mode: WhiteBalanceMode): Promise<void>;
 }
 
 /** The flash switch's order: off, on, auto, torch, and round again. */
@@ -49,6 +57,29 @@ export function pinchZoom(current: number, max: number, out: boolean): number {
   return out ? Math.min(max, current + 2) : Math.max(0, current - 3);
 }
 
+/**
+ * A browser cannot set a sensor's colour effect or white balance, so both are
+ * shown as a CSS filter on the preview and drawn into the picture the same way.
+ */
+const EFFECT_FILTER: Record<ColorEffect, string> = {
+  none: '',
+  mono: 'grayscale(1)',
+  negative: 'invert(1)',
+  sepia: 'sepia(1)',
+  posterize: 'contrast(2.2) saturate(2.5)',
+  aqua: 'sepia(1) hue-rotate(140deg) saturate(2)',
+};
+const BALANCE_FILTER: Record<WhiteBalanceMode, string> = {
+  'cloudy-daylight': 'sepia(0.15)',
+  incandescent: 'hue-rotate(-12deg) saturate(0.9) brightness(1.05)',
+  daylight: '',
+  fluorescent: 'hue-rotate(8deg)',
+  shade: 'sepia(0.25) brightness(1.05)',
+  twilight: 'hue-rotate(-20deg) brightness(0.95)',
+  'warm-fluorescent': 'sepia(0.2) hue-rotate(6deg)',
+  auto: '',
+};
+
 // Zoom steps of the browser's own (digital) zoom: each step enlarges a quarter.
 const WEB_MAX_ZOOM = 8;
 const scaleOf = (zoom: number) => 1 + zoom / 4;
@@ -58,8 +89,17 @@ export function webCameraPreview(doc: Document = document): CameraPreviewService
   let video: HTMLVideoElement | undefined;
   let zoom = 0;
   let flash: FlashMode = 'off';
+  let effect: ColorEffect = 'none';
+  let balance: WhiteBalanceMode = 'auto';
+  let last: PreviewOptions | undefined;
 
   const track = () => stream?.getVideoTracks()[0];
+  const filter = () => [BALANCE_FILTER[balance], EFFECT_FILTER[effect]].filter(Boolean).join(' ') || 'none';
+  const paint = () => {
+    if (!video) return;
+    video.style.transform = `scale(${scaleOf(zoom)})${last?.camera === 'front' ? ' scaleX(-1)' : ''}`;
+    video.style.filter = filter();
+  };
 
   async function applyTorch(): Promise<void> {
     const t = track();
@@ -68,9 +108,10 @@ export function webCameraPreview(doc: Document = document): CameraPreviewService
     if (t && caps.torch) await t.applyConstraints({ advanced: [{ torch: flash === 'torch' } as MediaTrackConstraintSet] }).catch(() => undefined);
   }
 
-  return {
+  const service: CameraPreviewService = {
     async start(o) {
       if (stream) return;
+      last = o;
       stream = await navigator.mediaDevices.getUserMedia({
         video: { facingMode: o.camera === 'rear' ? 'environment' : 'user', width: { ideal: 1920 }, height: { ideal: 1080 } },
         audio: false,
@@ -88,6 +129,7 @@ export function webCameraPreview(doc: Document = document): CameraPreviewService
       doc.body.prepend(video);
       await video.play().catch(() => undefined);
       zoom = 0;
+      paint();
     },
     async stop() {
       for (const t of stream?.getTracks() ?? []) t.stop();
@@ -108,6 +150,11 @@ export function webCameraPreview(doc: Document = document): CameraPreviewService
       const cover = Math.max(o.width / vw, o.height / vh) * scaleOf(zoom);
       const sw = o.width / cover;
       const sh = o.height / cover;
+      g.filter = filter();
+      if (last?.camera === 'front') {
+        g.translate(o.width, 0);
+        g.scale(-1, 1);
+      }
       g.drawImage(video, (vw - sw) / 2, (vh - sh) / 2, sw, sh, 0, 0, o.width, o.height);
       const url = canvas.toDataURL('image/jpeg', Math.min(1, Math.max(0, o.quality / 100)));
       return url.slice(url.indexOf(',') + 1);
@@ -116,21 +163,37 @@ export function webCameraPreview(doc: Document = document): CameraPreviewService
     getMaxZoom: async () => WEB_MAX_ZOOM,
     async setZoom(z) {
       zoom = Math.max(0, Math.min(WEB_MAX_ZOOM, z));
-      if (video) video.style.transform = `scale(${scaleOf(zoom)})`;
+      paint();
     },
     getFlashMode: async () => flash,
     async setFlashMode(mode) {
       flash = mode;
       await applyTorch();
     },
+    async switchCamera() {
+      if (!last) return;
+      const next: PreviewOptions = { ...last, camera: last.camera === 'front' ? 'rear' : 'front' };
+      await service.stop();
+      await service.start(next);
+    },
+    async setColorEffect(e) {
+      effect = e;
+      paint();
+    },
+    async setWhiteBalance(mode) {
+      balance = mode;
+      paint();
+    },
   };
+  return service;
 }
 
 /**
  * The plugin zooms by the member's own pinch (enableZoom, Android) and can
  * neither report nor set a zoom level, so this side reports no zoom of its
  * own: the screens' pinch steps stay at 0 and leave the plugin's zoom alone.
- * Nor can it report the flash mode, so the last one it took is remembered.
+ * It has no colour effect or white balance either. Nor can it report the
+ * flash mode, so the last one it took is remembered.
  */
 export function nativeCameraPreview(): CameraPreviewService {
   let flash: FlashMode = 'off';
@@ -157,6 +220,9 @@ export function nativeCameraPreview(): CameraPreviewService {
       await CameraPreview.setFlashMode({ flashMode: mode });
       flash = mode;
     },
+    switchCamera: () => CameraPreview.flip(),
+    setColorEffect: async () => undefined,
+    setWhiteBalance: async () => undefined,
   };
 }
 
@@ -165,7 +231,10 @@ export const cameraPreview = (): CameraPreviewService => (Capacitor.isNativePlat
 /** A scripted camera for tests. */
 export function fakeCameraPreview(opts: { maxZoom?: number; picture?: string } = {}) {
   const calls: string[] = [];
-  const state = { running: false, zoom: 0, flash: 'off' as FlashMode, started: undefined as PreviewOptions | undefined };
+  const state = {
+    running: false, zoom: 0, flash: 'off' as FlashMode, started: undefined as PreviewOptions | undefined,
+    effect: 'none' as ColorEffect, balance: 'auto' as WhiteBalanceMode,
+  };
   const camera: CameraPreviewService & { calls: string[]; state: typeof state } = {
     calls,
     state,
@@ -192,6 +261,17 @@ export function fakeCameraPreview(opts: { maxZoom?: number; picture?: string } =
     async setFlashMode(m) {
       calls.push(`flash ${m}`);
       state.flash = m;
+    },
+    async switchCamera() {
+      calls.push('switch');
+    },
+    async setColorEffect(e) {
+      calls.push(`effect ${e}`);
+      state.effect = e;
+    },
+    async setWhiteBalance(m) {
+      calls.push(`balance ${m}`);
+      state.balance = m;
     },
   };
   return camera;

@@ -15,6 +15,10 @@ export interface NoticeOptions {
   bold?: string;
   /** Closes the notices already shown first. */
   closeOthers?: boolean;
+  /** Called when the member taps the notice away (not when it times out or is closed by code). */
+  onDismiss?: () => void;
+  /** An extra class for the notice's own colours. */
+  className?: string;
 }
 
 export interface NoticeHandle {
@@ -100,7 +104,11 @@ export function domNotices(doc: Document = document): Notices {
       };
       // A tap anywhere on a notice dismisses it.
       el.title = 'Tap to dismiss';
-      el.addEventListener('click', close);
+      el.addEventListener('click', () => {
+        close();
+        opts.onDismiss?.();
+      });
+      if (opts.className) el.classList.add(...opts.className.split(' ').filter(Boolean));
       const c = container();
       if (opts.closeOthers) c.replaceChildren();
       c.append(el);

@@ -1,3 +1,17 @@
-import { bootShellScreen } from '../core/shellScreen';
+// The shout composer: camera, canvas editor, recipients and posting.
+import '../styles/base.css';
+import '../styles/composer.css';
+import { bootScreen } from '../core/boot';
+import { startComposer } from '../composer/composer';
+import { bindPosting } from '../composer/posting';
+import { cameraPreview } from '../platform/camera';
+import { videoCapture } from '../platform/videoCapture';
 
-bootShellScreen('record', 'Shout!', true);
+bootScreen(
+  'record',
+  (ctx) => {
+    const composer = startComposer({ ctx, camera: cameraPreview(), video: videoCapture() });
+    bindPosting(composer);
+  },
+  { signInGate: true },
+);

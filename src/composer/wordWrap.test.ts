@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { textFontSize, wordWrap } from './wordWrap';
+
+const letters = (n: number) => 'abcdefghijklmnopqrstuvwxyz'.repeat(4).slice(0, n);
+
+describe('wordWrap at width 20', () => {
+  const a = letters(40);
+  it.each([
+    ['two short words still break at their blank', 'abc defg', ['abc', 'defg']],
+    ['a single short word ends with a break', 'hello', ['hello', '']],
+    ['a 45-letter word is cut 20, 20, 5', letters(45), [a.slice(0, 20), a.slice(20), letters(45).slice(40)]],
+    ['a 40-letter word ends with a break', a, [a.slice(0, 20), a.slice(20), '']],
+    ['white space at both ends is dropped', '  \u00a0hi there\ufeff ', ['hi', 'there']],
+    ['a tab or a no-break space is a place to break', 'ab\tcd\u00a0ef', ['ab\tcd', 'ef']],
+    ['the second of two blanks at a break gives an empty line', `${letters(19)}  ${letters(20)}`, [letters(19), '', letters(20), '']],
+  ])('%s', (_name, text, lines) => {
+    expect(wordWrap(text, 20).split('\n')).toEqual(lines);
+  });
+
+  it('gives three lines of 19, 19 and 3 characters for 43 characters with blanks at the 20th and 40th', () => {
+    const text = 'aaaa bbbb cccc dddd eeee ffff gggg hhhh iii';
+    expect([text.length, text[19], text[39]]).toEqual([43, ' ', ' ']);
+    expect(wordWrap(text, 20).split('\n').map((l) => l.length)).toEqual([19, 19, 3]);
+  });
+
+  it('turns a text of blanks only into a single line break', () => {
+    expect(wordWrap('    ', 20)).toBe('\n');
+  });
+});
+
+describe('textFontSize', () => {
+  it.each([
+    ['abc', 200],
+    ['abcd', 150],
+    [letters(9), 150],
+    [letters(10), 85],
+    ['    ', 200],
+  ])('%j', (word, size) => {
+    expect(textFontSize(wordWrap(word, 20))).toBe(size);
+  });
+});

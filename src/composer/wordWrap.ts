@@ -1,0 +1,42 @@
+// Line breaking for the editor's texts and the link card.
+
+// JavaScript's \s is the class the breaking rule counts as white space:
+// blanks, tabs, line ends, no-break space, the Unicode space separators,
+// the line and paragraph separators and the byte-order mark.
+const WHITE = /\s/;
+
+/**
+ * Breaks `text` into lines of fewer than `width` characters where it can,
+ * at the last white space that fits; a word longer than the width is cut.
+ * The loop runs at least once, so even a short text gets a break after its
+ * first line when it holds a blank, and a short word ends with a line break.
+ */
+export function wordWrap(text: string, width: number): string {
+  let rest = text.trim();
+  let out = '';
+  do {
+    let p = -1;
+    for (let i = Math.min(width - 1, rest.length - 1); i >= 0; i--) {
+      if (WHITE.test(rest[i]!)) {
+        p = i;
+        break;
+      }
+    }
+    if (p >= 0) {
+      out += `${rest.slice(0, p)}\n`;
+      rest = rest.slice(p + 1);
+    } else {
+      const take = Math.max(1, width);
+      out += `${rest.slice(0, take)}\n`;
+      rest = rest.slice(take);
+    }
+  } while (rest.length >= width && rest.length > 0);
+  return out + rest;
+}
+
+/** Short texts are set large: the size follows the wrapped length, line breaks included. */
+export function textFontSize(wrapped: string): number {
+  if (wrapped.length < 5) return 200;
+  if (wrapped.length < 11) return 150;
+  return 85;
+}
