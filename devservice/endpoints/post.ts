@@ -135,6 +135,6 @@ export function register(api: Api, ctx: ServiceContext): void {
       ctx.log(`Shout posted (${kind}, ${audience}, ${highlight})`);
       return 'ok';
     },
-    { methods: ['POST'] },
+    { methods: ['POST'], upload: true },
   );
 }
