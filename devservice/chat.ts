@@ -210,8 +210,8 @@ export const fidMarker = (id: number) => `<span id="fid" class="${id}"></span>`;
 export function previewOf(m: MessageRow, viewerId: number): string {
   const you = m.from_member === viewerId ? 'You: ' : '';
   if (m.kind === 'gif' && parseGifSnippet(m.body)) return `${you}GIF`;
-  if (m.kind === 'position') return `${you}📍 Location`;
-  if (m.kind === 'picture') return `${you}📷 Photo`;
+  if (m.kind === 'position') return `${you}Location`;
+  if (m.kind === 'picture') return `${you}Photo`;
   const text = m.body.replace(/\s+/g, ' ').trim();
   const chars = [...text];
   return you + (chars.length > 60 ? `${chars.slice(0, 59).join('')}…` : text);

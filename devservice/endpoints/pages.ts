@@ -43,11 +43,28 @@ Open a profile and tap the message button to write to someone new.</p>
 <h3>Notices and friend requests</h3>
 <p>The two badges under the header count what is new: notices on the left, friend requests on the right.
 Tap one to see the list; friend requests can be accepted or declined there.</p>
+<h3>Shouts</h3>
+<p>The shout button in the header opens the shouts of the men around you. Tap a shout to see it full
+screen, tap again or swipe to step on, swipe down to close. <b>Shout!</b> in the menu takes a photo or a
+short video, lets you write, draw and add stickers on it, and sends it to everyone or to friends you
+choose.</p>
+<h3>Photos</h3>
+<p><b>Add Photos</b> in the menu puts photos in your albums; on a photo you can make it your profile
+picture, or keep it private for the men you unlock it for.</p>
+<h3>Zarps, gifts and badges</h3>
+<p>On a profile you can send a zarp or give points. <b>GET MINE</b> in the menu shows your own badge to
+share; <b>SCAN</b> reads another man's badge with the camera and sends him a friend request.</p>
+<h3>Voice</h3>
+<p>The microphone in the header takes spoken commands, such as "show me guys age 25 to 35" or "show me
+guys in Chicago"; where your browser cannot listen, you can type the command instead.</p>
+<h3>Another city</h3>
+<p><b>View Remote Location</b> in the menu shows the men of another city; a banner says where you are
+looking.</p>
 <h3>Finding someone</h3>
 <p><b>Find Someone By Username</b> in the menu opens a profile by its user name; <b>Advanced Search</b>
 looks for men by age and distance.</p>
 <h3>Your account</h3>
-<p>You can sign out, deactivate your account (you can come back and reactivate it) or delete it for good,
+<p><b>Edit Profile</b> changes what others see of you. You can sign out, deactivate your account (you can come back and reactivate it) or delete it for good,
 all from the bottom of the menu. Deleting removes your profile, messages and requests and cannot
 be undone.</p>
 <h3>Something else?</h3>
