@@ -9,7 +9,7 @@ import { callHook, hasHook, registerHooks, reportHookError } from '../core/hooks
 import { watchInView } from '../core/inview';
 import { fieldText, RECORD_SEP, splitRecord } from '../core/record';
 import { staticMapUrl } from '../platform/maps';
-import { AGE_MAX, AGE_MIN, ageSlider } from './ageSlider';
+import { ageSlider } from './ageRange';
 import { HISTORY_START } from './backButton';
 import { createColumnLayout, gridColumnWidth, type ColumnLayout } from './columns';
 import type { MainContext } from '../core/mainScreen';
@@ -278,7 +278,7 @@ export function bindGrid(ctx: MainContext, doc: Document = document): Grid {
   }
 
   function saveFilters(): void {
-    const [min, max] = ageSlider()?.values() ?? [AGE_MIN, AGE_MAX];
+    const [min, max] = ageSlider().values();
     const dialog = byId('setFilters');
     if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
     const range = `${min}|${max}`;
