@@ -10,6 +10,7 @@ import { watchInView } from '../core/inview';
 import { fieldText, RECORD_SEP, splitRecord } from '../core/record';
 import { staticMapUrl } from '../platform/maps';
 import { ageSlider } from './ageRange';
+import { releaseWhenRemoved } from '../core/lifetime';
 import { HISTORY_START } from './backButton';
 import { createColumnLayout, gridColumnWidth, type ColumnLayout } from './columns';
 import type { MainContext } from '../core/mainScreen';
@@ -136,6 +137,12 @@ export function bindGrid(ctx: MainContext, doc: Document = document): Grid {
       gutter: 0,
       itemSelector: `.${CELL_CLASS}`,
       view,
+    });
+    // Its resize listener would keep a replaced grid, and all its cells, alive.
+    const made = layout;
+    releaseWhenRemoved(container, () => {
+      made.destroy();
+      if (layout === made) layout = undefined;
     });
     return layout;
   }
