@@ -19,15 +19,15 @@ import { registerControlRoutes } from './control.js';
 import { openDatabase } from './db.js';
 import { endpointModules } from './endpoints/index.js';
 import { FaultSwitches, SCOPE_HEADER } from './faults.js';
-import { memberByUsername } from './members.js';
 import { BadRequest, readParams } from './params.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { parseMapQuery, staticMapSvg } from './maps.js';
-import { memberPictureSvg, noPictureSvg, promoSvg } from './pictures.js';
+import { noPictureSvg, promoSvg } from './pictures.js';
 import { demoPasswordHash, seedIfEmpty } from './seed.js';
 import { createSession, memberByCookie, requireSession, sessionCookieOf } from './sessions.js';
 import { clientSettings } from './settings.js';
 import { staticResponse } from './static.js';
+import { pictureDirFor, pictureResponse, pictureStore, renamePictures, type PictureStore } from './media.js';
 
 export interface DevServiceOptions {
   /** Address to bind; default 127.0.0.1 (loopback only). */
@@ -81,10 +81,13 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
   const distDir = resolve(opts.distDir ?? 'dist');
   const log = opts.quiet ? () => {} : (message: string) => console.log(message);
 
-  const db = openDatabase(opts.dbPath ?? 'devservice/data/korvel.sqlite');
+  const dbPath = opts.dbPath ?? 'devservice/data/korvel.sqlite';
+  const db = openDatabase(dbPath);
   let server: Server;
   try {
     if (await seedIfEmpty(db)) log('Created the demo database.');
+    renamePictures(db);
+    const pictures = pictureStore(db, pictureDirFor(dbPath));
     let handle: ((request: Request, env: HttpBindings) => Response | Promise<Response>) | null = null;
     server = createAdaptorServer({
       fetch: (request, env) =>
@@ -99,8 +102,12 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     });
     const port = (server.address() as AddressInfo).port;
     const origin = opts.publicOrigin ? new URL(opts.publicOrigin).origin : originFor(host, port);
-    const service = buildApp({ db, origin, distDir, log });
+    const service = buildApp({ db, origin, distDir, log, pictures });
     handle = (request, env) => service.app.fetch(request, env);
+    void pictures.drawAll().then(
+      (n) => n > 0 && log(`Drew ${n} demo pictures.`),
+      (err: unknown) => log(`Could not draw the demo pictures: ${String(err)}`),
+    );
     return {
       url: `${origin}/`,
       port,
@@ -120,8 +127,9 @@ function buildApp(deps: {
   origin: string;
   distDir: string;
   log: (message: string) => void;
+  pictures: PictureStore;
 }) {
-  const { db, origin, distDir, log } = deps;
+  const { db, origin, distDir, log, pictures } = deps;
   const faults = new FaultSwitches();
   const endpoints = new Map<string, Endpoint>();
   const sleepers = new Set<{ timer: NodeJS.Timeout; wake: () => void }>();
@@ -261,12 +269,9 @@ function buildApp(deps: {
     return svg(staticMapSvg(map));
   });
   for (const [path, handler] of outsideRoutes) app.get(path, (c) => handler(c));
-  app.get('/media/members/:file', (c) => {
-    const m = /^(.+)\.svg$/.exec(c.req.param('file'));
-    const member = m ? memberByUsername(db, m[1]!) : undefined;
-    if (!member) return answer('text', 'Not found', 404);
-    return svg(memberPictureSvg(`${member.id}:${member.username}`, member.username));
-  });
+  app.on(['GET', 'HEAD'], '/media/p/:file', async (c) =>
+    (await pictureResponse(pictures, c.req.param('file'), c.req.method)) ?? answer('text', 'Not found', 404),
+  );
 
   app.on(['GET', 'HEAD'], '*', async (c) => {
     // The raw path: the URL parser already folds "/../", and staticResponse

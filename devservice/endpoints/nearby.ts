@@ -22,6 +22,8 @@ const DEFAULT_MAX_AGE = 100;
 /** Grid pictures are square; the fixed size lets the grid lay out before they load. */
 const CELL_PICTURE_PX = 200;
 const META_TOKEN_KEY = 'nearby_token_key';
+/** Cells of a phone's first screen at 100 px columns, and then some. */
+const FIRST_SCREEN_CELLS = 15;
 
 export interface NearbySearch {
   viewerId: number;
@@ -358,6 +360,8 @@ function cell(ctx: ServiceContext, m: Found, ind: number, unit: 'miles' | 'km'):
   return (
     `<div class="guydiv" data-ind="${ind}" data-u="${name}" onclick="${escapeHtml(hookCall('getProfile', m.username))}">` +
     `<img class="lazier" src="des/loading.gif" data-src="${escapeHtml(pictureOf(ctx, m.picture_url))}" ` +
+    // The first screenful is what the member waits for: ahead of everything else.
+    (ind <= FIRST_SCREEN_CELLS ? 'fetchpriority="high" ' : '') +
     `width="${CELL_PICTURE_PX}" height="${CELL_PICTURE_PX}" style="display:block;width:100%;height:auto" alt="">` +
     `<div class="guyinfo"><span class="guyname">${name}</span>` +
     (m.age === null ? '' : ` <span class="guyage">${m.age}</span>`) +
