@@ -27,6 +27,7 @@ import { demoPasswordHash, seedIfEmpty } from './seed.js';
 import { createSession, memberByCookie, requireSession, sessionCookieOf } from './sessions.js';
 import { clientSettings } from './settings.js';
 import { staticResponse } from './static.js';
+import { compression } from './compression.js';
 import { pictureDirFor, pictureResponse, pictureStore, renamePictures, type PictureStore } from './media.js';
 
 export interface DevServiceOptions {
@@ -196,6 +197,8 @@ function buildApp(deps: {
       log(`${c.req.method} ${new URL(c.req.url).pathname} ${c.res?.status ?? '-'} ${Date.now() - started}ms`);
     }
   });
+
+  app.use('*', compression());
 
   // Before the fault switches, so a switch can never lock tests out.
   registerControlRoutes(app, ctx, faults);
