@@ -18,6 +18,11 @@ import { memberPictureSvg } from './pictures.js';
 export const PICTURE_PREFIX = '/media/p/';
 const PICTURE_PX = 480;
 const QUALITY = 72;
+/** Grid cells show pictures 100 to 200 px wide: a small copy keeps the first screen quick on a phone. */
+const GRID_PX = 240;
+const GRID_QUALITY = 62;
+
+export type PictureSize = 'full' | 'grid';
 /** Drawing runs on sharp's own threads; a few at a time keeps requests answered meanwhile. */
 const DRAW_AT_ONCE = 3;
 
@@ -27,7 +32,7 @@ const NAMED = /^\/media\/members\/(.+)\.svg$/;
 
 export interface PictureStore {
   /** The file of a picture, drawn if need be; null for a name we never gave out. */
-  file(token: string): Promise<string | null>;
+  file(token: string, size?: PictureSize): Promise<string | null>;
   /** Draws every picture not yet on disk. */
   drawAll(): Promise<number>;
   readonly dir: string;
@@ -70,8 +75,17 @@ export function pictureDirFor(dbPath: string): string {
   return dir;
 }
 
-export async function drawPicture(seed: string, label: string): Promise<Buffer> {
-  return sharp(Buffer.from(memberPictureSvg(seed, label, PICTURE_PX))).webp({ quality: QUALITY }).toBuffer();
+export async function drawPicture(seed: string, label: string, size: PictureSize = 'full'): Promise<Buffer> {
+  const svg = Buffer.from(memberPictureSvg(seed, label, PICTURE_PX));
+  if (size === 'grid') return sharp(svg).resize(GRID_PX, GRID_PX).webp({ quality: GRID_QUALITY }).toBuffer();
+  return sharp(svg).webp({ quality: QUALITY }).toBuffer();
+}
+
+const fileName = (token: string, size: PictureSize) => `${token}${size === 'grid' ? 'g' : ''}.webp`;
+
+/** The grid's copy of a picture URL of ours; any other URL stays as it is. */
+export function gridPicture(url: string): string {
+  return url.replace(/(\/media\/p\/[0-9a-f]{32})\.webp$/, '$1g.webp');
 }
 
 export function pictureStore(db: Database.Database, dir: string): PictureStore {
@@ -85,41 +99,42 @@ export function pictureStore(db: Database.Database, dir: string): PictureStore {
       () => false,
     );
 
-  function draw(token: string, seed: string, label: string): Promise<string> {
-    let pending = drawing.get(token);
+  function draw(token: string, seed: string, label: string, size: PictureSize): Promise<string> {
+    const name = fileName(token, size);
+    let pending = drawing.get(name);
     if (!pending) {
-      const file = join(dir, `${token}.webp`);
+      const file = join(dir, name);
       pending = (async () => {
         if (await exists(file)) return file;
-        const bytes = await drawPicture(seed, label);
+        const bytes = await drawPicture(seed, label, size);
         // Whole files only: a reader never sees one half written.
         const part = `${file}.${process.pid}.part`;
         await writeFile(part, bytes);
         await rename(part, file);
         return file;
-      })().finally(() => drawing.delete(token));
-      drawing.set(token, pending);
+      })().finally(() => drawing.delete(name));
+      drawing.set(name, pending);
     }
     return pending;
   }
 
   return {
     dir,
-    async file(token) {
+    async file(token, size = 'full') {
       if (!TOKEN.test(token)) return null;
       const row = lookup.get(token) as { seed: string; label: string } | undefined;
-      return row ? draw(token, row.seed, row.label) : null;
+      return row ? draw(token, row.seed, row.label, size) : null;
     },
     async drawAll() {
       const rows = db.prepare('SELECT token, seed, label FROM demo_pictures').all() as { token: string; seed: string; label: string }[];
+      const jobs = rows.flatMap((r) => (['grid', 'full'] as const).map((size) => ({ ...r, size })));
       let next = 0;
       let drawn = 0;
       const worker = async () => {
-        while (next < rows.length) {
-          const r = rows[next++]!;
-          const file = join(dir, `${r.token}.webp`);
-          if (await exists(file)) continue;
-          await draw(r.token, r.seed, r.label);
+        while (next < jobs.length) {
+          const j = jobs[next++]!;
+          if (await exists(join(dir, fileName(j.token, j.size)))) continue;
+          await draw(j.token, j.seed, j.label, j.size);
           drawn++;
         }
       };
@@ -130,9 +145,9 @@ export function pictureStore(db: Database.Database, dir: string): PictureStore {
 }
 
 /** GET /media/p/{token}.webp. The name never changes its picture, so it may be kept for a year. */
-export async function pictureResponse(store: PictureStore, fileName: string, method: string): Promise<Response | null> {
-  const m = /^([0-9a-f]{32})\.webp$/.exec(fileName);
-  const file = m ? await store.file(m[1]!) : null;
+export async function pictureResponse(store: PictureStore, requested: string, method: string): Promise<Response | null> {
+  const m = /^([0-9a-f]{32})(g?)\.webp$/.exec(requested);
+  const file = m ? await store.file(m[1]!, m[2] ? 'grid' : 'full') : null;
   if (!file) return null;
   const bytes = await readFile(file);
   const headers = {

@@ -506,6 +506,9 @@ describe('settings and pictures', () => {
     expect(bytes.subarray(8, 12).toString()).toBe('WEBP');
     const again = Buffer.from(await (await fetch(`${base}${demo.slice(1)}`)).arrayBuffer());
     expect(again.equals(bytes)).toBe(true);
+    const grid = await fetch(`${base}${demo.slice(1).replace(/\.webp$/, 'g.webp')}`);
+    expect(grid.headers.get('content-type')).toBe('image/webp');
+    expect((await grid.arrayBuffer()).byteLength).toBeLessThan(bytes.length);
     const other = Buffer.from(await (await fetch(`${base}${pictureOf('sleepy').slice(1)}`)).arrayBuffer());
     expect(other.equals(bytes)).toBe(false);
     // A name, a made-up token or a path around the folder: all the same 404, and the old member path is gone.

@@ -6,6 +6,7 @@ import type { MemberRow } from '../members.js';
 import { boundingBox, distanceKm, formatDistance, KM_PER_MILE, parsePosition, WHOLE_EARTH_KM } from '../positions.js';
 import { notBlocked, pictureOf } from '../rows.js';
 import { ensureNearbyIndex } from '../nearbyIndex.js';
+import { gridPicture } from '../media.js';
 
 /**
  * The nearby grid: men ordered by distance from a centre, 50 to a page.
@@ -357,11 +358,14 @@ function decodeCursor(key: Buffer, s: NearbySearch, token: string): Cursor | nul
 
 function cell(ctx: ServiceContext, m: Found, ind: number, unit: 'miles' | 'km'): string {
   const name = escapeHtml(m.username);
+  const picture = escapeHtml(gridPicture(pictureOf(ctx, m.picture_url)));
   return (
     `<div class="guydiv" data-ind="${ind}" data-u="${name}" onclick="${escapeHtml(hookCall('getProfile', m.username))}">` +
-    `<img class="lazier" src="des/loading.gif" data-src="${escapeHtml(pictureOf(ctx, m.picture_url))}" ` +
-    // The first screenful is what the member waits for: ahead of everything else.
-    (ind <= FIRST_SCREEN_CELLS ? 'fetchpriority="high" ' : '') +
+    // The first screen is what the member waits for: asked for at once and
+    // ahead of everything else; the rest as they scroll into view.
+    (ind <= FIRST_SCREEN_CELLS
+      ? `<img src="${picture}" fetchpriority="high" `
+      : `<img class="lazier" src="des/loading.gif" data-src="${picture}" `) +
     `width="${CELL_PICTURE_PX}" height="${CELL_PICTURE_PX}" style="display:block;width:100%;height:auto" alt="">` +
     `<div class="guyinfo"><span class="guyname">${name}</span>` +
     (m.age === null ? '' : ` <span class="guyage">${m.age}</span>`) +

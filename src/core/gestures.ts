@@ -53,6 +53,7 @@ export function loadGestures(): Promise<HammerLib> {
 const waiting: ((lib: HammerLib) => void)[] = [];
 
 let scheduled = false;
+const AFTER_LOAD_MS = 1500;
 
 /** Starts the load after the page's own start, unless a touch asks for it sooner. */
 function scheduleLoad(view: (Window & typeof globalThis) | null): void {
@@ -63,10 +64,12 @@ function scheduleLoad(view: (Window & typeof globalThis) | null): void {
     return;
   }
   const now = () => void loadGestures().catch(() => undefined);
-  const idle = () => {
-    if (typeof view.requestIdleCallback === 'function') view.requestIdleCallback(now, { timeout: 1500 });
-    else view.setTimeout(now, 200);
-  };
+  // After the load, the first content's requests are still out: let them have the line first.
+  const idle = () =>
+    view.setTimeout(() => {
+      if (typeof view.requestIdleCallback === 'function') view.requestIdleCallback(now, { timeout: 1000 });
+      else now();
+    }, AFTER_LOAD_MS);
   if (view.document.readyState === 'complete') idle();
   else view.addEventListener('load', idle, { once: true });
   for (const type of ['pointerdown', 'touchstart']) view.addEventListener(type, now, { once: true, capture: true, passive: true });
