@@ -241,21 +241,26 @@ export function searchNearbyPage(db: Database.Database, s: NearbySearch, after: 
   const fetched = new Map<number, Found | null>();
   const want = (limit + 1) * 1.5;
   let step = Math.max(0.5, inner * 0.05);
+  // Steps known to hold too few and too many: the next try lies between them.
+  let few = 0;
+  let many = Infinity;
   for (let sized = 0; ; ) {
     const outer = Math.min(inner + step, s.radiusKm);
     // Size the ring from the index's counts first: they cost a fraction of reading rows.
-    if (sized < 8) {
+    if (sized < 10) {
       sized++;
       const n = countRing(db, s, inner, outer);
       if (n < want && outer < s.radiusKm) {
-        step *= Math.min(4, Math.max(1.5, Math.sqrt(want / Math.max(1, n))));
+        few = step;
+        step = many < Infinity ? Math.sqrt(few * many) : step * Math.min(4, Math.max(1.5, Math.sqrt(want / Math.max(1, n))));
         continue;
       }
       if (n > 6 * want && step > 0.02) {
-        step *= Math.max(0.25, Math.sqrt((2 * want) / n));
+        many = step;
+        step = few > 0 ? Math.sqrt(few * many) : step * Math.max(0.25, Math.sqrt((2 * want) / n));
         continue;
       }
-      sized = 8;
+      sized = 10;
     }
     const spots = spotsInRing(db, s, inner, outer)
       .filter((p) => p.approxKm >= after.lastKm - SLACK_KM && p.approxKm <= outer + SLACK_KM)
