@@ -35,6 +35,8 @@ export interface PictureStore {
   file(token: string, size?: PictureSize): Promise<string | null>;
   /** Draws every picture not yet on disk. */
   drawAll(): Promise<number>;
+  /** Ends a drawAll that is still going (the service is closing). */
+  stop(): void;
   readonly dir: string;
 }
 
@@ -92,6 +94,7 @@ export function pictureStore(db: Database.Database, dir: string): PictureStore {
   ensureTable(db);
   const lookup = db.prepare('SELECT seed, label FROM demo_pictures WHERE token = ?');
   const drawing = new Map<string, Promise<string>>();
+  let stopped = false;
 
   const exists = (file: string) =>
     stat(file).then(
@@ -131,7 +134,7 @@ export function pictureStore(db: Database.Database, dir: string): PictureStore {
       let next = 0;
       let drawn = 0;
       const worker = async () => {
-        while (next < jobs.length) {
+        while (next < jobs.length && !stopped) {
           const j = jobs[next++]!;
           if (await exists(join(dir, fileName(j.token, j.size)))) continue;
           await draw(j.token, j.seed, j.label, j.size);
@@ -140,6 +143,9 @@ export function pictureStore(db: Database.Database, dir: string): PictureStore {
       };
       await Promise.all(Array.from({ length: DRAW_AT_ONCE }, worker));
       return drawn;
+    },
+    stop() {
+      stopped = true;
     },
   };
 }

@@ -113,6 +113,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
       url: `${origin}/`,
       port,
       close: async () => {
+        pictures.stop();
         await service.drain(server);
         db.close();
       },

@@ -3,7 +3,7 @@
 // the range the status step set is kept here, and read from here on save.
 import { registerHooks } from '../core/hooks';
 import type { LazyOptions } from '../core/lazy';
-import { lazyLoader } from '../core/lazy';
+import { lazyLoader, retryableImport } from '../core/lazy';
 import type { MainContext } from '../core/mainScreen';
 
 export const AGE_MIN = 18;
@@ -33,6 +33,7 @@ function heldRange(): AgeSlider {
 }
 
 let held = heldRange();
+const sliderModule = retryableImport(() => import('./ageSlider'));
 let slider: AgeSlider | undefined;
 
 /** The slider on the screen, or the held range while the dialog has never opened. */
@@ -61,7 +62,7 @@ export function bindAgeSlider(ctx: MainContext, doc: Document = document, opts: 
   const el = doc.getElementById('agerange');
   const button = doc.getElementById('filterBtn');
   if (!el || !button) return;
-  const load = opts.load ?? (() => import('./ageSlider').then((m) => m.createAgeSlider));
+  const load = opts.load ?? (() => sliderModule().then((m) => m.createAgeSlider));
   const make = lazyLoader(load, {
     busy(on) {
       el.classList.toggle('is-loading', on);

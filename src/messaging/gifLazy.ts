@@ -2,13 +2,14 @@
 // the windows' GIF buttons exist from the start, and the first of them to
 // be used imports the picker, which then serves every later use itself.
 import { registerHooks } from '../core/hooks';
-import { lazyLoader, registerLazyHooks } from '../core/lazy';
+import { lazyLoader, registerLazyHooks, retryableImport } from '../core/lazy';
 import type { MainContext } from '../core/mainScreen';
 import { chatWindowOf, OPEN_GIFS_ATTR_NAME } from './gifShared';
 
 export const GIFS_FAILED = 'The GIFs could not be loaded. Check your connection and try again.';
 
 type PickerModule = typeof import('./gifPicker');
+const pickerModule = retryableImport<PickerModule>(() => import('./gifPicker'));
 
 export interface LazyGifOptions {
   load?: () => Promise<PickerModule>;
@@ -18,7 +19,7 @@ export interface LazyGifOptions {
 
 export function bindLazyGifPicker(ctx: MainContext, opts: LazyGifOptions = {}): () => Promise<unknown> {
   const doc = opts.doc ?? document;
-  const load = opts.load ?? (() => import('./gifPicker'));
+  const load = opts.load ?? pickerModule;
   const lazy = {
     busy: (on: boolean) => ctx.ui.setBusy(on),
     failed: () => void ctx.platform.notices.show('error', GIFS_FAILED),
