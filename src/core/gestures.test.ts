@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadGestures, onGestures, onSwipe } from './gestures';
-import { elementTimeout, heldElements, releaseDetached } from './lifetime';
+import { heldElements, releaseDetached } from './lifetime';
 
 function swipeRight(el: HTMLElement): void {
   const at = (type: string, x: number) =>
@@ -56,16 +56,5 @@ describe('gestures and their lifetime', () => {
     swipeRight(moved);
     expect(lost).not.toHaveBeenCalled();
     expect(kept).toHaveBeenCalledOnce();
-  });
-
-  it('a timer bound to an element is cleared when the element goes first', async () => {
-    const el = document.createElement('div');
-    document.body.append(el);
-    const fired = vi.fn();
-    elementTimeout(el, fired, 30);
-    el.remove();
-    await flushObservers();
-    await new Promise((r) => setTimeout(r, 60));
-    expect(fired).not.toHaveBeenCalled();
   });
 });

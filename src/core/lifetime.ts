@@ -1,5 +1,5 @@
-// Ties what is bound to an element (a gesture recogniser, an observer, a
-// timer) to the element's stay in the page: when a fragment replaces it, the
+// Ties what is bound to an element (a gesture recogniser, a layout's
+// listeners) to the element's stay in the page: when a fragment replaces it, the
 // release runs, so nothing listening on the window keeps the old element and
 // everything around it alive.
 
@@ -63,15 +63,4 @@ export function heldElements(): number {
 /** Releases everything whose element has left the page, now rather than at the next removal. */
 export function releaseDetached(): void {
   sweep();
-}
-
-/** A timeout that is cleared when `el` leaves the page first. */
-export function elementTimeout(el: Element, fn: () => void, ms: number): () => void {
-  let stop: Release = () => undefined;
-  const timer = setTimeout(() => {
-    stop();
-    fn();
-  }, ms);
-  stop = releaseWhenRemoved(el, () => clearTimeout(timer));
-  return stop;
 }
