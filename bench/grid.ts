@@ -81,6 +81,21 @@ async function serve(route: Route, pictures: Set<number>): Promise<void> {
   }
 }
 
+// The waits poll every frame and their work counts in the main thread's time,
+// so they cost the same however long the grid: the client's own entries, and
+// only the last pages' pictures.
+const placed = ({ name, count }: { name: string; count: number }) => performance.getEntriesByName(name).length >= count;
+const viewPicturesIn = () => {
+  const blocks = document.querySelectorAll('#pinsF > .colblock');
+  for (let i = Math.max(0, blocks.length - 3); i < blocks.length; i++) {
+    for (const img of blocks[i]!.querySelectorAll('img[data-src]')) {
+      const r = img.getBoundingClientRect();
+      if (r.bottom > 0 && r.top < innerHeight) return false;
+    }
+  }
+  return true;
+};
+
 /** Two frames and a task: the frame after the change is rendered and its observers have run. */
 const frames = (page: Page) =>
   page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))));
@@ -134,19 +149,16 @@ async function run(browser: Awaited<ReturnType<typeof chromium.launch>>): Promis
   const task: number[] = [NaN];
   await page.goto(`${ORIGIN}/index1.html`);
   for (let n = 1; n <= PAGES; n++) {
-    await page.waitForFunction((count) => document.querySelectorAll('#pinsF .guydiv').length >= count, n * PER_PAGE, { polling: 'raf' });
+    await page.waitForFunction(placed, { name: PAGE_MEASURE, count: n }, { polling: 'raf' });
     await frames(page);
     await noteInView(page);
     if (n === PAGES) break;
     const before = await browserMs(cdp);
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-    await page.waitForFunction((count) => document.querySelectorAll('#pinsF .guydiv').length >= count, (n + 1) * PER_PAGE, { polling: 'raf' });
+    await page.waitForFunction(placed, { name: PAGE_MEASURE, count: n + 1 }, { polling: 'raf' });
     await frames(page);
     // The pictures of the new view arrive and are decoded over the next frames.
-    await page.waitForFunction(() => Array.from(document.querySelectorAll('#pinsF img[data-src]')).every((img) => {
-      const r = img.getBoundingClientRect();
-      return r.bottom <= 0 || r.top >= innerHeight;
-    }), undefined, { polling: 'raf', timeout: 30_000 });
+    await page.waitForFunction(viewPicturesIn, undefined, { polling: 'raf', timeout: 30_000 });
     await frames(page);
     const after = await browserMs(cdp);
     render.push(after.styleLayout - before.styleLayout);
