@@ -16,8 +16,17 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Every web view we run in knows modulepreload; the polyfill would be one more file at start.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: Object.fromEntries(SCREENS.map((s) => [s, resolve(import.meta.dirname, `${s}.html`)])),
+      output: {
+        // What every screen starts with travels as one file: on a phone each
+        // extra file at start is another round trip on few connections.
+        codeSplitting: {
+          groups: [{ name: 'start', test: /\/src\/(core|platform|session)\/|\/node_modules\/@capacitor\/(core|app|haptics|status-bar|synapse)\//, minShareCount: 2 }],
+        },
+      },
     },
   },
 });

@@ -1,4 +1,6 @@
 import { defineConfig } from 'vitest/config';
+// The development service runs inside the test workers, which inherit this.
+import './devservice/threads';
 
 export default defineConfig({
   test: {

@@ -7,12 +7,15 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Route } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
+import { drawPicture } from '../devservice/media';
 
 const dist = process.argv[2] ?? 'dist';
 const ORIGIN = 'https://korvel.bench';
 const PAGES = 40;
 const PER_PAGE = 50;
-const RUNS = 7;
+const RUNS = Number(process.env.KORVEL_BENCH_RUNS ?? 5);
+/** The slow phone of the figures: the browser's whole main-thread work is measured at this CPU slow-down. */
+const CPU_SLOWDOWN = 4;
 const POINTS = [1, 10, 20, 40] as const;
 /** The client's own user-timing entry: from a page's answer to the page in place. */
 const PAGE_MEASURE = 'korvel:grid-page';
@@ -38,7 +41,7 @@ function pageAnswer(n: number): string {
     const ind = (n - 1) * PER_PAGE + i + 1;
     cells +=
       `<div class="guydiv" data-ind="${ind}" data-u="man${ind}" onclick="getProfile('man${ind}')">` +
-      `<img class="lazier" src="des/loading.gif" data-src="${ORIGIN}/pics/${ind}.svg" width="200" height="200" ` +
+      `<img class="lazier" src="des/loading.gif" data-src="${ORIGIN}/pics/${ind}.webp" width="200" height="200" ` +
       `style="display:block;width:100%;height:auto" alt=""><div class="guyinfo"><span class="guyname">man${ind}</span> ` +
       `<span class="guyage">${20 + (ind % 40)}</span> <span class="guydist">${(ind / 10).toFixed(1)} mi</span></div></div>`;
   }
@@ -46,7 +49,8 @@ function pageAnswer(n: number): string {
   return `${cells}${SEP}${next}`;
 }
 
-const PICTURE = '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200"><rect width="200" height="200" fill="#534"/></svg>';
+// Raster pictures, as the service sends: drawn once, the same bytes for every cell.
+const PICTURE = await drawPicture('bench', 'Bench Man', 'grid');
 
 async function serve(route: Route, pictures: Set<number>): Promise<void> {
   const url = new URL(route.request().url());
@@ -63,10 +67,10 @@ async function serve(route: Route, pictures: Set<number>): Promise<void> {
     }
     return route.fulfill({ body: '', contentType: 'text/html' });
   }
-  const picture = /^\/pics\/(\d+)\.svg$/.exec(path);
+  const picture = /^\/pics\/(\d+)\.webp$/.exec(path);
   if (picture) {
     pictures.add(Number(picture[1]));
-    return route.fulfill({ body: PICTURE, contentType: 'image/svg+xml' });
+    return route.fulfill({ body: PICTURE, contentType: 'image/webp' });
   }
   const file = normalize(join(dist, path === '/' ? 'index.html' : path));
   if (!file.startsWith(normalize(dist))) return route.fulfill({ status: 404 });
@@ -76,6 +80,21 @@ async function serve(route: Route, pictures: Set<number>): Promise<void> {
     return route.fulfill({ status: 404 });
   }
 }
+
+// The waits poll every frame and their work counts in the main thread's time,
+// so they cost the same however long the grid: the client's own entries, and
+// only the last pages' pictures.
+const placed = ({ name, count }: { name: string; count: number }) => performance.getEntriesByName(name).length >= count;
+const viewPicturesIn = () => {
+  const blocks = document.querySelectorAll('#pinsF > .colblock');
+  for (let i = Math.max(0, blocks.length - 3); i < blocks.length; i++) {
+    for (const img of blocks[i]!.querySelectorAll('img[data-src]')) {
+      const r = img.getBoundingClientRect();
+      if (r.bottom > 0 && r.top < innerHeight) return false;
+    }
+  }
+  return true;
+};
 
 /** Two frames and a task: the frame after the change is rendered and its observers have run. */
 const frames = (page: Page) =>
@@ -92,10 +111,10 @@ const noteInView = (page: Page) =>
     }
   });
 
-const styleAndLayoutMs = async (cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>>) => {
+const browserMs = async (cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>>) => {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
   const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-  return (get('LayoutDuration') + get('RecalcStyleDuration')) * 1000;
+  return { styleLayout: (get('LayoutDuration') + get('RecalcStyleDuration')) * 1000, task: get('TaskDuration') * 1000 };
 };
 
 interface Run {
@@ -103,6 +122,8 @@ interface Run {
   place: number[];
   /** Style and layout from the scroll that asked for the page until its frame was drawn, ms. */
   render: number[];
+  /** All of the main thread's work over the same stretch (scripts, style, layout, paint, picture decoding), ms. */
+  task: number[];
   pictures: number;
   outside: number;
 }
@@ -123,18 +144,25 @@ async function run(browser: Awaited<ReturnType<typeof chromium.launch>>): Promis
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const render: number[] = [NaN];
+  const task: number[] = [NaN];
   await page.goto(`${ORIGIN}/index1.html`);
   for (let n = 1; n <= PAGES; n++) {
-    await page.waitForFunction((count) => document.querySelectorAll('#pinsF .guydiv').length >= count, n * PER_PAGE, { polling: 'raf' });
+    await page.waitForFunction(placed, { name: PAGE_MEASURE, count: n }, { polling: 'raf' });
     await frames(page);
     await noteInView(page);
     if (n === PAGES) break;
-    const before = await styleAndLayoutMs(cdp);
+    const before = await browserMs(cdp);
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-    await page.waitForFunction((count) => document.querySelectorAll('#pinsF .guydiv').length >= count, (n + 1) * PER_PAGE, { polling: 'raf' });
+    await page.waitForFunction(placed, { name: PAGE_MEASURE, count: n + 1 }, { polling: 'raf' });
     await frames(page);
-    render.push((await styleAndLayoutMs(cdp)) - before);
+    // The pictures of the new view arrive and are decoded over the next frames.
+    await page.waitForFunction(viewPicturesIn, undefined, { polling: 'raf', timeout: 30_000 });
+    await frames(page);
+    const after = await browserMs(cdp);
+    render.push(after.styleLayout - before.styleLayout);
+    task.push(after.task - before.task);
     await noteInView(page);
   }
   const place = await page.evaluate((name) => performance.getEntriesByName(name).map((e) => e.duration), PAGE_MEASURE);
@@ -142,7 +170,7 @@ async function run(browser: Awaited<ReturnType<typeof chromium.launch>>): Promis
   const outside = [...pictures].filter((ind) => !seen.has(String(ind))).length;
   await context.close();
   if (place.length !== PAGES) throw new Error(`expected ${PAGES} measured pages, got ${place.length}`);
-  return { place, render, pictures: pictures.size, outside };
+  return { place, render, task, pictures: pictures.size, outside };
 }
 
 const median = (xs: number[]) => {
@@ -164,15 +192,18 @@ try {
 }
 
 const at = (pick: (r: Run) => number[], n: number) => median(runs.map((r) => pick(r)[n - 1] ?? NaN));
-console.log(`nearby grid: ${PER_PAGE} cells a page, 390 x 844 window, median of ${RUNS} runs`);
-console.log('page  cells before  place (ms)  style+layout to its frame (ms)');
+console.log(`nearby grid: ${PER_PAGE} cells a page, 390 x 844 window, CPU ${CPU_SLOWDOWN}x, raster pictures, median of ${RUNS} runs`);
+console.log('page  cells before  place (ms)  style+layout to its frame (ms)  whole main thread (ms)');
 for (const n of POINTS) {
   const render = n === 1 ? '-' : at((r) => r.render, n).toFixed(2);
-  console.log(`${String(n).padStart(4)}  ${String((n - 1) * PER_PAGE).padStart(12)}  ${at((r) => r.place, n).toFixed(2).padStart(10)}  ${render.padStart(30)}`);
+  const task = n === 1 ? '-' : at((r) => r.task, n).toFixed(1);
+  console.log(`${String(n).padStart(4)}  ${String((n - 1) * PER_PAGE).padStart(12)}  ${at((r) => r.place, n).toFixed(2).padStart(10)}  ${render.padStart(30)}  ${task.padStart(22)}`);
 }
+const wholeRatio = at((r) => r.task, 40) / at((r) => r.task, 10);
+console.log(`whole main thread, page 40 / page 10: ${wholeRatio.toFixed(2)} (goal <= 1.2)`);
 const ratio = at((r) => r.place, 40) / at((r) => r.place, 1);
 console.log(`place, page 40 / page 1: ${ratio.toFixed(2)} (goal <= 1.2)`);
 console.log(`place, page 40 / page 10: ${(at((r) => r.place, 40) / at((r) => r.place, 10)).toFixed(2)}`);
 console.log(`style+layout, page 40 / page 10: ${(at((r) => r.render, 40) / at((r) => r.render, 10)).toFixed(2)}`);
 console.log(`pictures fetched for cells never in view: ${Math.max(...runs.map((r) => r.outside))} (goal 0), of ${median(runs.map((r) => r.pictures))} fetched`);
-process.exitCode = ratio <= 1.2 && runs.every((r) => r.outside === 0) ? 0 : 1;
+process.exitCode = ratio <= 1.2 && wholeRatio <= 1.2 && runs.every((r) => r.outside === 0) ? 0 : 1;

@@ -47,3 +47,14 @@ for (const r of rows) {
     `${r.page.padEnd(17)} ${kb(r.js.raw).padStart(6)} ${kb(r.js.gzip).padStart(8)} ${kb(r.js.brotli).padStart(6)}  ${kb(r.css.raw).padStart(7)} ${kb(r.css.gzip).padStart(9)} ${kb(r.css.brotli).padStart(7)}`,
   );
 }
+
+// The main screen's start is held to a budget: features that only a tap
+// opens are loaded on first use and do not count here.
+export const MAIN_START_BUDGET_KIB = 45;
+const main = rows.find((r) => r.page === 'index1.html');
+if (main) {
+  const total = (main.js.gzip + main.css.gzip) / 1024;
+  const verdict = total <= MAIN_START_BUDGET_KIB ? 'within' : 'OVER';
+  console.log(`\nmain screen start, JS + CSS gzip: ${total.toFixed(1)} KiB (budget ${MAIN_START_BUDGET_KIB} KiB, ${verdict})`);
+  if (total > MAIN_START_BUDGET_KIB) process.exitCode = 1;
+}

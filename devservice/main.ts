@@ -14,6 +14,7 @@
  *
  * The same list is in README.md and devservice/README.md; keep the three alike.
  */
+import './threads.js';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEMO_PASSWORD, DEMO_USERNAME } from './seed.js';

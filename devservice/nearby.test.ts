@@ -286,20 +286,32 @@ describe('nearby grid: session and markup', () => {
     expect((await nearby(viewer, { ...at, uname: viewer.username.toUpperCase() })).cells.length).toBeGreaterThan(0);
   });
 
-  it('cells call getProfile with the name, and carry a lazy absolute picture of fixed size', async () => {
-    const cell = (await nearby(viewer, at)).cells[0]!;
+  it('cells call getProfile with the name; the first screen\'s pictures load at once, later ones when in view', async () => {
+    const place: [number, number] = [-48.5, -123.1];
+    await placeMen(place, Array.from({ length: 18 }, (_, i) => ({ km: 1 + i * 0.5 })));
+    const { cells } = await nearby(viewer, { remoteOn: 1, remoteLat: place[0], remoteLon: place[1], m: 2, r: 30 });
+    expect(cells).toHaveLength(18);
+    const cell = cells[0]!;
     const name = cell.getAttribute('data-u')!;
     expect(hookArguments(cell.getAttribute('onclick')!, 'getProfile')).toEqual([name]);
-    const img = cell.querySelector('img')!;
-    expect(img.className).toBe('lazier');
-    expect(img.getAttribute('src')).toBe('des/loading.gif');
-    expect(img.getAttribute('data-src')).toMatch(new RegExp(`^${t.origin}/media/`));
-    expect(img.getAttribute('width')).toMatch(/^\d+$/);
-    expect(img.getAttribute('height')).toBe(img.getAttribute('width'));
     expect(cell.querySelector('.guyname')!.textContent).toBe(name);
     expect(cell.querySelector('.guyage')!.textContent).toBe('30');
+    const pictures = cells.map((c) => c.querySelector('img')!);
+    for (const [i, img] of pictures.entries()) {
+      expect(img.getAttribute('width')).toMatch(/^\d+$/);
+      expect(img.getAttribute('height')).toBe(img.getAttribute('width'));
+      const address = i < 15 ? img.getAttribute('src') : img.getAttribute('data-src');
+      expect(address, `cell ${i + 1}`).toMatch(new RegExp(`^${t.origin}/media/`));
+      if (i < 15) {
+        expect(img.getAttribute('fetchpriority')).toBe('high');
+        expect(img.hasAttribute('data-src')).toBe(false);
+      } else {
+        expect(img.className).toBe('lazier');
+        expect(img.getAttribute('src')).toBe('des/loading.gif');
+      }
+    }
     // The picture address loads.
-    expect((await fetch(img.getAttribute('data-src')!)).headers.get('content-type')).toBe('image/svg+xml');
+    expect((await fetch(pictures[16]!.getAttribute('data-src')!)).ok).toBe(true);
   });
 
   it('escapes a hostile name in the cell', async () => {

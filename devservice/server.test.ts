@@ -491,14 +491,32 @@ describe('settings and pictures', () => {
     expect((await fetch(s.promoPictureUrl!)).headers.get('content-type')).toBe('image/svg+xml');
   });
 
-  it('draws the same picture for the same member and another for another', async () => {
-    const get = async (name: string) => (await fetch(`${base}media/members/${name}.svg`)).text();
-    const a = await get('demo');
-    expect(a).toMatch(/^<\?xml[\s\S]*<svg[\s\S]*>DE?<\/text>/);
-    expect(await get('demo')).toBe(a);
-    expect(await get('sleepy')).not.toBe(a);
-    expect((await fetch(`${base}media/members/nobody-at-all.svg`)).status).toBe(404);
+  it('serves members\' pictures as WebP under random names that say nothing of whose they are', async () => {
+    const pictureOf = (name: string) =>
+      (db.prepare('SELECT picture_url FROM members WHERE username = ?').get(name) as { picture_url: string }).picture_url;
+    const demo = pictureOf('demo');
+    expect(demo).toMatch(/^\/media\/p\/[0-9a-f]{32}\.webp$/);
+    expect(demo).not.toContain('demo');
+    const res = await fetch(`${base}${demo.slice(1)}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/webp');
+    expect(res.headers.get('cache-control')).toContain('immutable');
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect(bytes.subarray(0, 4).toString()).toBe('RIFF');
+    expect(bytes.subarray(8, 12).toString()).toBe('WEBP');
+    const again = Buffer.from(await (await fetch(`${base}${demo.slice(1)}`)).arrayBuffer());
+    expect(again.equals(bytes)).toBe(true);
+    const grid = await fetch(`${base}${demo.slice(1).replace(/\.webp$/, 'g.webp')}`);
+    expect(grid.headers.get('content-type')).toBe('image/webp');
+    expect((await grid.arrayBuffer()).byteLength).toBeLessThan(bytes.length);
+    const other = Buffer.from(await (await fetch(`${base}${pictureOf('sleepy').slice(1)}`)).arrayBuffer());
+    expect(other.equals(bytes)).toBe(false);
+    // A name, a made-up token or a path around the folder: all the same 404, and the old member path is gone.
+    for (const path of ['media/members/demo.svg', 'media/members/nobody-at-all.svg', `media/p/${'0'.repeat(32)}.webp`, 'media/p/demo.webp', 'media/p/..%2Fkorvel.sqlite']) {
+      expect((await fetch(`${base}${path}`)).status, path).toBe(404);
+    }
   });
+
 });
 
 describe('database', () => {

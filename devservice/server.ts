@@ -27,15 +27,16 @@ import { spoolMultipart } from './multipart.js';
 import { registerRecoveryRoutes } from './recovery.js';
 import { Limiter } from './throttle.js';
 import { MAX_UPLOAD_BYTES } from './uploads.js';
-import { memberByUsername } from './members.js';
 import { BadRequest, Params, readParams, TooLarge } from './params.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { parseMapQuery, staticMapSvg } from './maps.js';
-import { memberPictureSvg, noPictureSvg, promoSvg } from './pictures.js';
+import { noPictureSvg, promoSvg } from './pictures.js';
 import { demoPasswordHash, seedIfEmpty } from './seed.js';
 import { createSession, memberByCookie, requireSession, sessionCookieOf, sessionCookies } from './sessions.js';
 import { clientSettings } from './settings.js';
 import { staticResponse } from './static.js';
+import { compression } from './compression.js';
+import { pictureDirFor, pictureResponse, pictureStore, renamePictures, type PictureStore } from './media.js';
 
 export interface DevServiceOptions {
   /** Address to bind; default 127.0.0.1 (loopback only). */
@@ -100,10 +101,13 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
   const distDir = resolve(opts.distDir ?? 'dist');
   const log = opts.quiet ? () => {} : (message: string) => console.log(message);
 
-  const db = openDatabase(opts.dbPath ?? 'devservice/data/korvel.sqlite');
+  const dbPath = opts.dbPath ?? 'devservice/data/korvel.sqlite';
+  const db = openDatabase(dbPath);
   let server: Server;
   try {
     if (await seedIfEmpty(db)) log('Created the demo database.');
+    renamePictures(db);
+    const pictures = pictureStore(db, pictureDirFor(dbPath));
     let handle: ((request: Request, env: HttpBindings) => Response | Promise<Response>) | null = null;
     server = createAdaptorServer({
       fetch: (request, env) =>
@@ -118,12 +122,17 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     });
     const port = (server.address() as AddressInfo).port;
     const origin = opts.publicOrigin ? new URL(opts.publicOrigin).origin : originFor(host, port);
-    const service = buildApp({ db, origin, distDir, log, appOrigins: opts.appOrigins ?? DEFAULT_APP_ORIGINS });
+    const service = buildApp({ db, origin, distDir, log, appOrigins: opts.appOrigins ?? DEFAULT_APP_ORIGINS, pictures });
     handle = (request, env) => service.app.fetch(request, env);
+    void pictures.drawAll().then(
+      (n) => n > 0 && log(`Drew ${n} demo pictures.`),
+      (err: unknown) => log(`Could not draw the demo pictures: ${String(err)}`),
+    );
     return {
       url: `${origin}/`,
       port,
       close: async () => {
+        pictures.stop();
         await service.drain(server);
         db.close();
       },
@@ -140,8 +149,9 @@ function buildApp(deps: {
   distDir: string;
   log: (message: string) => void;
   appOrigins: readonly string[];
+  pictures: PictureStore;
 }) {
-  const { db, origin, distDir, log } = deps;
+  const { db, origin, distDir, log, pictures } = deps;
   const policy: OriginPolicy = { own: origin, appOrigins: deps.appOrigins.filter((o) => o !== origin) };
   const scryptRuns = new Limiter(SCRYPT_AT_ONCE, SCRYPT_QUEUE);
   // Upload bodies wait here until their request is answered.
@@ -223,6 +233,7 @@ function buildApp(deps: {
   });
 
   app.use('*', securityHeaders(policy));
+  app.use('*', compression());
 
   // Before the fault switches, so a switch can never lock tests out.
   registerControlRoutes(app, ctx, faults);
@@ -367,12 +378,9 @@ function buildApp(deps: {
     return svg(staticMapSvg(map));
   });
   for (const [path, handler] of outsideRoutes) app.get(path, (c) => handler(c));
-  app.get('/media/members/:file', (c) => {
-    const m = /^(.+)\.svg$/.exec(c.req.param('file'));
-    const member = m ? memberByUsername(db, m[1]!) : undefined;
-    if (!member) return answer('text', 'Not found', 404);
-    return svg(memberPictureSvg(`${member.id}:${member.username}`, member.username));
-  });
+  app.on(['GET', 'HEAD'], '/media/p/:file', async (c) =>
+    (await pictureResponse(pictures, c.req.param('file'), c.req.method)) ?? answer('text', 'Not found', 404),
+  );
 
   app.on(['GET', 'HEAD'], '*', async (c) => {
     // The raw path: the URL parser already folds "/../", and staticResponse

@@ -104,6 +104,11 @@ export async function resolveStaticFile(root: string, pathname: string): Promise
   }
 }
 
+/** The bundler's output: "/assets/{name}-{hash}.{ext}". */
+export function isHashedAsset(pathname: string): boolean {
+  return /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(pathname);
+}
+
 export async function staticResponse(root: string, pathname: string, method: string): Promise<Response | null> {
   const file = await resolveStaticFile(root, pathname);
   if (!file) return null;
@@ -111,8 +116,10 @@ export async function staticResponse(root: string, pathname: string, method: str
   const headers = {
     'content-type': contentTypeOf(file),
     'content-length': String(info.size),
-    // The client is rebuilt often during development; always ask again.
-    'cache-control': 'no-cache',
+    // Built assets carry a hash of their content in their name: a new build
+    // gives new names, so the old ones can be kept for good. Pages and the
+    // rest are asked for again each time.
+    'cache-control': isHashedAsset(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
     'x-content-type-options': 'nosniff',
   };
   if (method === 'HEAD') return new Response(null, { headers });

@@ -67,7 +67,7 @@ describe('status update (app_updategeo.php)', () => {
       String(demo.id),
       '',
       String(after.login_count),
-      `${t.origin}/media/members/demo.svg`,
+      `${t.origin}${String(before.picture_url)}`,
       '1',
       '1',
       '0',
@@ -83,7 +83,7 @@ describe('status update (app_updategeo.php)', () => {
     expect(f.slice(8, 11).map(Number)).toEqual([3, 2, 4]);
     expect(count('SELECT count(*) AS n FROM notices WHERE member_id = ?', demo.id)).toBeGreaterThan(3);
     // The picture answer loads as it stands.
-    expect((await fetch(f[3]!)).headers.get('content-type')).toBe('image/svg+xml');
+    expect((await fetch(f[3]!)).headers.get('content-type')).toBe('image/webp');
   });
 
   it('bumps the running counter once per update', async () => {

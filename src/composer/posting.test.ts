@@ -158,8 +158,8 @@ describe('posting', () => {
     await settle(20);
     expect(s.http.waiting()).toEqual(['app_post.php']);
     s.fake.pressBack();
-    // The scripted transport does not watch the abort signal: the connection ends by hand.
-    s.http.release('app_post.php', new Error('aborted'));
+    // Where the service layer has not ended the aborted request itself, the connection ends by hand.
+    if (s.http.waiting().includes('app_post.php')) s.http.release('app_post.php', new Error('aborted'));
     await settle(20);
     expect(s.opened).toEqual([]);
     expect(document.getElementById('kc-waiting')!.hidden).toBe(true);

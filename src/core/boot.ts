@@ -44,13 +44,13 @@ export function signedOut(store: KeyStore): boolean {
 }
 
 export async function createContext(screen: ScreenName, platform: Platform = createPlatform()): Promise<ScreenContext> {
-  const settings = await loadSettings();
-  let secure;
-  try {
-    secure = await platform.openProtectedStorage(PROTECTED_KEYS);
-  } catch {
+  // Both at once: neither needs the other, and each costs a round of waiting.
+  const opening = platform.openProtectedStorage(PROTECTED_KEYS).catch(() => {
     throw new SettingsError('This device offers no protected storage for the sign-in, so Korvel cannot keep you signed in safely.');
-  }
+  });
+  opening.catch(() => undefined);
+  const settings = await loadSettings();
+  const secure = await opening;
   const store = createKeyStore(window.localStorage, secure);
   // Failures are reported so a screen can undo what it started for a request.
   const service = createService({ baseUrl: settings.serviceBaseUrl, transport: reportingFailures(browserTransport) });

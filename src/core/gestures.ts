@@ -1,5 +1,12 @@
 // Swipes and double taps on the main screen, over the gesture recogniser.
-import Hammer from '@egjs/hammerjs';
+// The recogniser is not needed to show the first content, so it is loaded
+// once the page has settled (or at the first touch, whichever comes first);
+// bindings asked for before then are made as soon as it is in. Every binding
+// is released when its element leaves the page.
+import type HammerStatic from '@egjs/hammerjs';
+import { releaseWhenRemoved } from './lifetime';
+
+type HammerLib = typeof HammerStatic;
 
 export type SwipeDirection = 'left' | 'right' | 'up' | 'down';
 
@@ -19,28 +26,68 @@ export interface GestureHandlers {
   doubletap?: () => void;
 }
 
-const DIRECTION: Record<SwipeDirection, number> = {
-  left: Hammer.DIRECTION_LEFT,
-  right: Hammer.DIRECTION_RIGHT,
-  up: Hammer.DIRECTION_UP,
-  down: Hammer.DIRECTION_DOWN,
-};
+const DIRECTIONS: readonly SwipeDirection[] = ['left', 'right', 'up', 'down'];
 
-const DIRECTIONS = Object.keys(DIRECTION) as SwipeDirection[];
+let hammer: HammerLib | undefined;
+let loading: Promise<HammerLib> | undefined;
 
-/**
- * Binds the given gestures of `el` through one recogniser, so a double tap
- * and a swipe on the same area do not compete. Only the swipe directions
- * asked for are claimed, which leaves the others (vertical scrolling, as a
- * rule) to the page. Returns a function that unbinds them all.
- */
-export function onGestures(el: HTMLElement, handlers: GestureHandlers): () => void {
+/** Loads the recogniser now (idempotent). Resolves once bindings can be made. */
+export function loadGestures(): Promise<HammerLib> {
+  loading ??= import('@egjs/hammerjs').then(
+    (m) => {
+      hammer = m.default;
+      for (const make of waiting.splice(0)) make(hammer);
+      return hammer;
+    },
+    (error: unknown) => {
+      // Offline for a moment: the next touch tries again.
+      loading = undefined;
+      scheduled = false;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+// Bindings asked for before the recogniser is in.
+const waiting: ((lib: HammerLib) => void)[] = [];
+
+let scheduled = false;
+const AFTER_LOAD_MS = 1500;
+
+/** Starts the load after the page's own start, unless a touch asks for it sooner. */
+function scheduleLoad(view: (Window & typeof globalThis) | null): void {
+  if (scheduled || hammer) return;
+  scheduled = true;
+  if (!view) {
+    void loadGestures();
+    return;
+  }
+  const now = () => void loadGestures().catch(() => undefined);
+  // After the load, the first content's requests are still out: let them have the line first.
+  const idle = () =>
+    view.setTimeout(() => {
+      if (typeof view.requestIdleCallback === 'function') view.requestIdleCallback(now, { timeout: 1000 });
+      else now();
+    }, AFTER_LOAD_MS);
+  if (view.document.readyState === 'complete') idle();
+  else view.addEventListener('load', idle, { once: true });
+  for (const type of ['pointerdown', 'touchstart']) view.addEventListener(type, now, { once: true, capture: true, passive: true });
+}
+
+function bind(lib: HammerLib, el: HTMLElement, handlers: GestureHandlers): () => void {
+  const bit: Record<SwipeDirection, number> = {
+    left: lib.DIRECTION_LEFT,
+    right: lib.DIRECTION_RIGHT,
+    up: lib.DIRECTION_UP,
+    down: lib.DIRECTION_DOWN,
+  };
   let directions = 0;
-  for (const d of DIRECTIONS) if (handlers[`swipe${d}`]) directions |= DIRECTION[d];
+  for (const d of DIRECTIONS) if (handlers[`swipe${d}`]) directions |= bit[d];
   const recognizers: RecognizerTuple[] = [];
-  if (directions) recognizers.push([Hammer.Swipe, { direction: directions }]);
-  if (handlers.doubletap) recognizers.push([Hammer.Tap, { event: 'doubletap', taps: 2 }]);
-  const manager = new Hammer.Manager(el, { recognizers });
+  if (directions) recognizers.push([lib.Swipe, { direction: directions }]);
+  if (handlers.doubletap) recognizers.push([lib.Tap, { event: 'doubletap', taps: 2 }]);
+  const manager = new lib.Manager(el, { recognizers });
   for (const d of DIRECTIONS) {
     const handler = handlers[`swipe${d}`];
     if (handler) manager.on(`swipe${d}`, (e) => handler({ deltaX: e.deltaX, deltaY: e.deltaY }));
@@ -55,6 +102,31 @@ export function onGestures(el: HTMLElement, handlers: GestureHandlers): () => vo
     el.removeEventListener('dragstart', noDrag);
     manager.destroy();
   };
+}
+
+/**
+ * Binds the given gestures of `el` through one recogniser, so a double tap
+ * and a swipe on the same area do not compete. Only the swipe directions
+ * asked for are claimed, which leaves the others (vertical scrolling, as a
+ * rule) to the page. Returns a function that unbinds them all; they are
+ * unbound by themselves when `el` leaves the page.
+ */
+export function onGestures(el: HTMLElement, handlers: GestureHandlers): () => void {
+  let unbind: (() => void) | undefined;
+  let released = false;
+  const release = releaseWhenRemoved(el, () => {
+    released = true;
+    unbind?.();
+    unbind = undefined;
+  });
+  if (hammer) unbind = bind(hammer, el, handlers);
+  else {
+    waiting.push((lib) => {
+      if (!released) unbind = bind(lib, el, handlers);
+    });
+    scheduleLoad(el.ownerDocument.defaultView);
+  }
+  return release;
 }
 
 /** Calls `handler` on each swipe of `el` in `direction`. Returns a function that unbinds it. */

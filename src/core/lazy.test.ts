@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { callHook, registerHooks, setHookErrorLogger } from './hooks';
-import { lazyLoader, registerLazyHooks } from './lazy';
+import { lazyLoader, registerLazyHooks, retryableImport } from './lazy';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -49,5 +49,23 @@ describe('lazy features', () => {
     expect(failed).toHaveBeenCalledTimes(1);
     expect(errors).toEqual(['lazyGoB']);
     expect(await callHook('lazyGoB')).toBe('went');
+  });
+});
+
+describe('retrying a module whose fetch failed', () => {
+  it('asks again under a fresh address each time, and passes a success on', async () => {
+    const load = vi.fn().mockRejectedValue(new TypeError('Failed to fetch dynamically imported module: https://app.test/assets/gifPicker-AbC123.js'));
+    const urls: string[] = [];
+    const importUrl = vi.fn(async (url: string) => {
+      urls.push(url);
+      if (urls.length === 1) throw new TypeError(`Failed to fetch dynamically imported module: ${url}`);
+      return { ok: true };
+    });
+    const get = retryableImport(load, importUrl);
+    await expect(get()).rejects.toThrow('Failed to fetch');
+    await expect(get()).rejects.toThrow('Failed to fetch');
+    await expect(get()).resolves.toEqual({ ok: true });
+    expect(load).toHaveBeenCalledOnce();
+    expect(urls).toEqual(['https://app.test/assets/gifPicker-AbC123.js?retry=1', 'https://app.test/assets/gifPicker-AbC123.js?retry=2']);
   });
 });

@@ -76,3 +76,20 @@ export function registerLazyHooks<T>(
   registerHooks(record);
   return loader;
 }
+
+/**
+ * A module whose fetch failed stays failed in the browser's module map, so
+ * importing it again fails at once whatever the network does now. This
+ * loader asks for it again under a fresh address (read from the failure)
+ * on each later try.
+ */
+export function retryableImport<T>(load: () => Promise<T>, importUrl: (url: string) => Promise<T> = (url) => import(/* @vite-ignore */ url) as Promise<T>): () => Promise<T> {
+  let failed: string | undefined;
+  let tries = 0;
+  const remember = (error: unknown) => {
+    const url = /\bhttps?:\/\/[^\s'"]+?\.m?js\b/.exec(error instanceof Error ? error.message : String(error))?.[0];
+    if (url) failed = url;
+    throw error;
+  };
+  return () => (failed ? importUrl(`${failed}?retry=${++tries}`) : load()).catch(remember);
+}

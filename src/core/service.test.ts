@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildUrl, cacheBuster, encodePairs } from './encoding';
 import { splitRecord, fieldText, fieldNumber, RECORD_SEP } from './record';
-import { createService, ServiceFailure } from './service';
+import { createService, ServiceFailure, TIME_LIMIT_MS, UPLOAD_TIME_LIMIT_MS } from './service';
 import { createFakeTransport, settle } from './testing';
 
 const BASE = 'https://service.test/';
@@ -196,6 +196,49 @@ describe('answers and failures', () => {
     const doc = await service.xml(xreq);
     expect(doc.getElementsByTagName('u')[0]?.textContent).toBe('bob');
     await expect(service.xml(xreq)).rejects.toMatchObject({ kind: 'parse' });
+  });
+
+  describe('time limits', () => {
+    it.each([
+      ['an ordinary request', { shape: 'queryGet', path: 'app_post.php' }, TIME_LIMIT_MS],
+      ['an upload', { shape: 'multipart', path: 'app_post.php', parts: [] }, UPLOAD_TIME_LIMIT_MS],
+      ['a request with its own limit', { shape: 'queryGet', path: 'app_post.php', timeLimitMs: 60000 }, 60000],
+    ] as const)('%s that hangs is given up at its limit and frees the connection', async (_, req, limit) => {
+      vi.useFakeTimers();
+      try {
+        const { fake, service } = make();
+        const done = vi.fn();
+        const failed = vi.fn();
+        service.text(req).then(done, failed);
+        await vi.advanceTimersByTimeAsync(limit - 1);
+        expect(fake.waiting()).toEqual(['app_post.php']);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(fake.waiting()).toEqual([]);
+        expect(done).not.toHaveBeenCalled();
+        expect(failed.mock.calls[0]?.[0]).toMatchObject({ kind: 'timeout' });
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('a "dialog" endpoint that hangs ends in the no-connection dialog', async () => {
+      vi.useFakeTimers();
+      try {
+        const { service, onNoConnection } = make();
+        void service.text({ shape: 'queryPost', path: 'app_nearby.php' });
+        await vi.advanceTimersByTimeAsync(TIME_LIMIT_MS);
+        expect(onNoConnection).toHaveBeenCalledOnce();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('an upload the caller aborts is "aborted", not a time-out', async () => {
+      const { service } = make();
+      const up = service.upload({ shape: 'multipart', path: 'app_post.php', parts: [] });
+      up.abort();
+      await expect(up.result).rejects.toMatchObject({ kind: 'aborted' });
+    });
   });
 
   it('never retries a failed request', async () => {

@@ -23,7 +23,17 @@ export interface ServiceRequest {
   parts?: readonly Part[];
   /** Overrides the endpoint's own failure behaviour. */
   failure?: FailureBehaviour;
+  /** How long to wait for the answer before giving up (and freeing the connection). */
+  timeLimitMs?: number;
 }
+
+/**
+ * No request waits for ever: a hanging service would otherwise hold the
+ * browser's few connections per host and starve every later request.
+ */
+export const TIME_LIMIT_MS = 30000;
+/** Uploads carry pictures and video over phone networks. */
+export const UPLOAD_TIME_LIMIT_MS = 180000;
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -44,7 +54,7 @@ export interface Transport {
   send(req: HttpRequest, opts?: SendOptions): Promise<HttpResponse>;
 }
 
-export type FailureKind = 'network' | 'status' | 'parse' | 'aborted';
+export type FailureKind = 'network' | 'timeout' | 'status' | 'parse' | 'aborted';
 export class ServiceFailure extends Error {
   constructor(
     readonly kind: FailureKind,
@@ -140,12 +150,26 @@ export function createService(opts: ServiceOptions): Service {
   }
 
   async function exchange(req: ServiceRequest, sendOpts?: SendOptions): Promise<string> {
+    const limit = req.timeLimitMs ?? (req.shape === 'multipart' ? UPLOAD_TIME_LIMIT_MS : TIME_LIMIT_MS);
+    const timer = new AbortController();
+    let timedOut = false;
+    const clock = setTimeout(() => {
+      timedOut = true;
+      timer.abort();
+    }, limit);
+    const callerSignal = sendOpts?.signal;
+    const onCallerAbort = () => timer.abort();
+    callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
+    if (callerSignal?.aborted) timer.abort();
     let res: HttpResponse;
     try {
-      res = await transport.send(toHttpRequest(opts.baseUrl, req), sendOpts);
+      res = await transport.send(toHttpRequest(opts.baseUrl, req), { ...sendOpts, signal: timer.signal });
     } catch (err) {
-      const aborted = sendOpts?.signal?.aborted === true;
-      throw new ServiceFailure(aborted ? 'aborted' : 'network', req.path);
+      const aborted = callerSignal?.aborted === true;
+      throw new ServiceFailure(aborted ? 'aborted' : timedOut ? 'timeout' : 'network', req.path);
+    } finally {
+      clearTimeout(clock);
+      callerSignal?.removeEventListener('abort', onCallerAbort);
     }
     const ok = (res.status >= 200 && res.status <= 299) || res.status === 304;
     if (!ok) throw new ServiceFailure('status', req.path, res.status);

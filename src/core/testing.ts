@@ -29,7 +29,20 @@ export function createFakeTransport(baseUrl = 'https://service.test/') {
       const queue = answers.get(path);
       const next = queue && queue.length > 1 ? queue.shift() : queue?.[0];
       if (next === undefined) {
-        return new Promise<HttpResponse>((resolve, reject) => held.push({ req: rec, resolve, reject }));
+        return new Promise<HttpResponse>((resolve, reject) => {
+          const entry = { req: rec, resolve, reject };
+          held.push(entry);
+          // As a real transport does: a request given up on frees its place.
+          opts?.signal?.addEventListener(
+            'abort',
+            () => {
+              const i = held.indexOf(entry);
+              if (i >= 0) held.splice(i, 1);
+              reject(new Error('aborted'));
+            },
+            { once: true },
+          );
+        });
       }
       const a = typeof next === 'function' ? await next(rec) : next;
       if (opts?.onProgress && req.body) opts.onProgress(1, 1);

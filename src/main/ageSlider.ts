@@ -1,20 +1,9 @@
 // The two-handle age slider of the browsing filters, over noUiSlider. Ages
 // are whole years: shown and read rounded, whatever the handles' positions.
+// Loaded when the filter dialog first opens (see ageRange.ts).
 import 'nouislider/dist/nouislider.css';
 import noUiSlider, { type API } from 'nouislider';
-import { registerHooks } from '../core/hooks';
-import type { MainContext } from '../core/mainScreen';
-
-export const AGE_MIN = 18;
-export const AGE_MAX = 100;
-
-export interface AgeSlider {
-  /** Moves the handles; a value that is not a number leaves its handle where it is. */
-  set(min: number, max: number): void;
-  /** The two ages, rounded. */
-  values(): [number, number];
-  destroy(): void;
-}
+import { AGE_MAX, AGE_MIN, type AgeSlider } from './ageRange';
 
 const wholeYears = {
   to: (value: number): string => String(Math.round(value)),
@@ -45,26 +34,4 @@ export function createAgeSlider(el: HTMLElement): AgeSlider {
     },
     destroy: () => api.destroy(),
   };
-}
-
-let slider: AgeSlider | undefined;
-
-/** The slider on the screen, once the `ageSlider` step has made it. */
-export function ageSlider(): AgeSlider | undefined {
-  return slider;
-}
-
-/**
- * The `ageSlider` step: makes the slider in the filter dialog and registers
- * `setAgeSlider`, which the status step calls with the active age range.
- */
-export function bindAgeSlider(_ctx: MainContext, doc: Document = document): AgeSlider | undefined {
-  slider?.destroy();
-  slider = undefined;
-  const el = doc.getElementById('agerange');
-  if (!el) return undefined;
-  const made = createAgeSlider(el);
-  slider = made;
-  registerHooks({ setAgeSlider: (min: unknown, max: unknown) => made.set(Number(min), Number(max)) });
-  return made;
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerHooks } from '../core/hooks';
 import { setIntersectionObserverFactory, wireLazyPictures } from '../core/inview';
 import { fakeInView, type FakeInView } from '../core/testing';
-import { bindAgeSlider } from './ageSlider';
+import { bindAgeSlider } from './ageRange';
 import { bindGrid, orderMap, watchGridPages, type Grid } from './grid';
 import { answerStatus, bootMain, flush, statusRecord, type BootOptions, type Booted } from './mainTesting';
 import { COUNTS_EVERY_MS } from './status';
@@ -302,8 +302,11 @@ describe('browsing filters', () => {
     expect(b.nav.reload).toHaveBeenCalledOnce();
   });
 
-  it('the slider shows and reads whole years', async () => {
+  it('the slider is made when the dialog first opens, with the active range, and reads whole years', async () => {
     const b = await start({ keys: { logged: 'bob', filterAge: '25|40' } });
+    expect(b.$('agerange').children).toHaveLength(0);
+    b.$('filterBtn').click();
+    await vi.waitFor(() => expect(b.$('agerange').querySelector('.noUi-tooltip')).not.toBeNull());
     const tips = Array.from(b.$('agerange').querySelectorAll('.noUi-tooltip')).map((t) => t.textContent);
     expect(tips).toEqual(['25', '40']);
     hook('setAgeSlider')(26.6, 39.2);

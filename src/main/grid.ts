@@ -9,7 +9,8 @@ import { callHook, hasHook, registerHooks, reportHookError } from '../core/hooks
 import { watchInView } from '../core/inview';
 import { fieldText, RECORD_SEP, splitRecord } from '../core/record';
 import { staticMapUrl } from '../platform/maps';
-import { AGE_MAX, AGE_MIN, ageSlider } from './ageSlider';
+import { ageSlider } from './ageRange';
+import { releaseWhenRemoved } from '../core/lifetime';
 import { HISTORY_START } from './backButton';
 import { createColumnLayout, gridColumnWidth, type ColumnLayout } from './columns';
 import type { MainContext } from '../core/mainScreen';
@@ -145,6 +146,12 @@ export function bindGrid(ctx: MainContext, doc: Document = document): Grid {
       gutter: 0,
       itemSelector: `.${CELL_CLASS}`,
       view,
+    });
+    // Its resize listener would keep a replaced grid, and all its cells, alive.
+    const made = layout;
+    releaseWhenRemoved(container, () => {
+      made.destroy();
+      if (layout === made) layout = undefined;
     });
     return layout;
   }
@@ -286,7 +293,7 @@ export function bindGrid(ctx: MainContext, doc: Document = document): Grid {
   }
 
   function saveFilters(): void {
-    const [min, max] = ageSlider()?.values() ?? [AGE_MIN, AGE_MAX];
+    const [min, max] = ageSlider().values();
     const dialog = byId('setFilters');
     if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
     const range = `${min}|${max}`;

@@ -4,6 +4,7 @@ import { SIGN_OUT_DIALOG } from '../session/account';
 import { answerStatus, bootMain, flush, statusRecord, type Booted } from './mainTesting';
 import { sidePanels } from '../core/panels';
 import { setPullMode } from './pullToRefresh';
+import { loadGestures } from '../core/gestures';
 import { HIJACK_ALERT, NO_CONNECTION_DIALOG } from './shell';
 
 let booted: Booted | undefined;
@@ -352,6 +353,7 @@ describe('static pages', () => {
     const b = boot();
     b.net.answer('app_help.php', '<section class="backswipe"><h1>Help</h1></section>');
     await (window as unknown as { openPage(p: string): Promise<void> }).openPage('help');
+    await loadGestures();
     await flush();
     const area = b.$('mainbody').querySelector('.backswipe') as HTMLElement;
     swipeRight(area);

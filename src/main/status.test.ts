@@ -272,7 +272,8 @@ describe('counts update', () => {
     expect(b.net.to('app_updatecounts.php')).toHaveLength(0);
     vi.advanceTimersByTime(1);
     expect(b.net.to('app_updatecounts.php')).toHaveLength(1);
-    vi.advanceTimersByTime(120000);
+    b.net.release('app_updatecounts.php', '0|\u00b60|\u00b60');
+    await vi.advanceTimersByTimeAsync(120000);
     const sent = b.net.to('app_updatecounts.php');
     expect(sent).toHaveLength(2);
     expect(sent[0]?.method).toBe('POST');
@@ -282,6 +283,21 @@ describe('counts update', () => {
       ['newcom', '4711'],
       ['stmd', 'st4mp'],
     ]);
+  });
+
+  it('a tick while the last update is still out sends nothing; once it has timed out, the next tick goes', async () => {
+    const b = await running();
+    startCountsUpdate(b.ctx);
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(b.net.waiting()).toContain('app_updatecounts.php');
+    // A service that answers after 29 s: the next tick still finds it out.
+    await vi.advanceTimersByTimeAsync(29000);
+    expect(b.net.waiting()).toContain('app_updatecounts.php');
+    // Given up at 30 s; the tick at 240 s is the second request, and only one is out.
+    await vi.advanceTimersByTimeAsync(91000);
+    expect(b.net.to('app_updatecounts.php')).toHaveLength(2);
+    expect(b.net.waiting().filter((p) => p === 'app_updatecounts.php')).toHaveLength(1);
+    expect(b.fake.dialogs).toHaveLength(0);
   });
 
   it('"0|¶0|¶3" changes only the friend-request badge', async () => {

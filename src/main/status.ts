@@ -285,17 +285,31 @@ export function stopCountsUpdate(ctx: MainContext): void {
   countsTimers.delete(ctx);
 }
 
+const countsInFlight = new WeakSet<MainContext>();
+
+/** A tick while the last update is still out is skipped: one counts request at a time. */
 async function countsTick(ctx: MainContext, doc: Document): Promise<void> {
-  const answer = await ctx.service.text({
-    shape: 'queryPost',
-    path: 'app_updatecounts.php',
-    query: [
-      ['cu', ctx.session.userName],
-      ['newcom', ctx.session.memberId],
-      ['stmd', ctx.session.stamp],
-      ['unique', cacheBuster()],
-    ],
-  });
+  if (countsInFlight.has(ctx)) return;
+  countsInFlight.add(ctx);
+  let answer: string;
+  try {
+    answer = await ctx.service.text({
+      shape: 'queryPost',
+      path: 'app_updatecounts.php',
+      query: [
+        ['cu', ctx.session.userName],
+        ['newcom', ctx.session.memberId],
+        ['stmd', ctx.session.stamp],
+        ['unique', cacheBuster()],
+      ],
+      // Settles either way, so a failed round frees the next; nothing is shown.
+      failure: 'own',
+    });
+  } catch {
+    return;
+  } finally {
+    countsInFlight.delete(ctx);
+  }
   applyCounts(answer, doc);
 }
 

@@ -189,6 +189,20 @@ describe('the 10-second update', () => {
     expect(updates()).toHaveLength(2);
   });
 
+  it('a round that hangs is given up at 60 s, and only then is the next one sent: never two out for a window', async () => {
+    const b = await boot();
+    await openConversation(b, 'al', LOADED);
+    await vi.advanceTimersByTimeAsync(UPDATE_EVERY_MS);
+    const out = () => b.net.waiting().filter((p) => p === 'app_chatupdateIM.php').length;
+    expect(out()).toBe(1);
+    for (let t = 0; t < 12; t++) {
+      await vi.advanceTimersByTimeAsync(UPDATE_EVERY_MS);
+      expect(out()).toBeLessThanOrEqual(1);
+    }
+    // 130 s in all: the first round ended at 70 s, the second was sent at 80 s and given up at 140 s.
+    expect(updates()).toHaveLength(2);
+  });
+
   it('two windows: each is updated with its own marker, and text goes to its own contact', async () => {
     const b = await boot(1024);
     const al = await openConversation(b, 'al', LOADED);

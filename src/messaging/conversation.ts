@@ -269,7 +269,8 @@ export class Conversation {
 
   /** Whether an earlier update of this conversation still waits for its answer. */
   get updating(): boolean {
-    return this.updatingSince !== undefined && Date.now() - this.updatingSince < UPDATE_GIVE_UP_MS;
+    // The round's time limit ends it at the give-up time, so one in flight is always waited for.
+    return this.updatingSince !== undefined;
   }
 
   /**
@@ -293,6 +294,7 @@ export class Conversation {
         query: [...this.updateQuery(), ['lid', lid]],
         // Rejects instead of never settling, so a failed round frees the next one.
         failure: 'own',
+        timeLimitMs: UPDATE_GIVE_UP_MS,
       });
     } catch {
       return;

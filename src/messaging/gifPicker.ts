@@ -8,6 +8,7 @@ import type { Settings } from '../core/settings';
 import { searchGifs, trendingGifs, type GifImage } from './giphy';
 import { IDENTITY_CLASS, readIdentity } from './identity';
 import { SOUND_ID } from './sound';
+import { chatWindowOf } from './gifShared';
 
 export interface GifPickerContext {
   settings: Settings;
@@ -76,16 +77,7 @@ export function gifSnippet(url: string, width: unknown, height: unknown): string
   return `<span class="gifpic"><img src="${escapeAttribute(url)}" width="${wholePart(width)}" height="${wholePart(height)}" class="img-responsive" /></span>`;
 }
 
-/**
- * The chat window around a control: the nearest ancestor that holds an
- * identity bar (the window on the main screen, the page on the framed one).
- */
-export function chatWindowOf(el: Element): Element | undefined {
-  for (let n = el.parentElement; n; n = n.parentElement) {
-    if (n.querySelector(`.${IDENTITY_CLASS}`)) return n;
-  }
-  return undefined;
-}
+export { chatWindowOf } from './gifShared';
 
 function identityBar(windowEl: Element): Element | null {
   return windowEl.matches(`.${IDENTITY_CLASS}`) ? windowEl : windowEl.querySelector(`.${IDENTITY_CLASS}`);

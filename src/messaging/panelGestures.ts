@@ -5,6 +5,7 @@ import { isShown } from '../core/visible';
 import type { MainContext } from '../core/mainScreen';
 import { onSwipe, type SwipeDirection } from '../core/gestures';
 import { sidePanels } from '../core/panels';
+import { releaseWhenRemoved } from '../core/lifetime';
 
 const bound = new WeakMap<Element, Set<SwipeDirection>>();
 const swipeStarts = new WeakMap<Element, EventTarget | null>();
@@ -17,6 +18,9 @@ function bindOnce(el: HTMLElement | null, direction: SwipeDirection, handler: ()
   if (done.has(direction)) return;
   done.add(direction);
   onSwipe(el, direction, () => handler());
+  // The recogniser goes with the element (a new grid replaces the old one);
+  // should the element come back, it is bound afresh.
+  releaseWhenRemoved(el, () => bound.delete(el));
 }
 
 function profileShown(doc: Document): boolean {

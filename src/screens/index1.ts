@@ -4,10 +4,9 @@ import '../styles/main.css';
 import '../styles/gifs.css';
 import '../styles/chat.css';
 import { bootScreen } from '../core/boot';
-import { registerHooks } from '../core/hooks';
 import { chatFeature } from '../messaging/chat';
-import { bindGifPicker } from '../messaging/gifPicker';
-import { bindAgeSlider } from '../main/ageSlider';
+import { bindLazyGifPicker } from '../messaging/gifLazy';
+import { bindAgeSlider } from '../main/ageRange';
 import { bindGrid, orderMap, watchGridPages } from '../main/grid';
 import { bindLists } from '../main/lists';
 import { createMainContext } from '../main/mainContext';
@@ -39,8 +38,7 @@ bootScreen('index1', (base) => {
     ageSlider: (ctx) => void bindAgeSlider(ctx),
     chat: (ctx) => {
       chat.steps.chat(ctx);
-      const gifs = bindGifPicker(ctx);
-      registerHooks({ sendGif: gifs.sendGif, searchG: gifs.searchG });
+      bindLazyGifPicker(ctx);
     },
     chatPaging: chat.steps.chatPaging,
     watchGridPages,

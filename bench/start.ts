@@ -1,0 +1,69 @@
+// The first grid on a slow phone: largest contentful paint and the first
+// nearby page in place, from a first visit (empty cache) of the main screen
+// with the member signed in and his position given. Also when each request
+// of the start left, to show what waits on what.
+import { median, signedInPhone, slowPhone, startBench, verdict, type Bench } from './harness';
+
+const RUNS = Number(process.env.KORVEL_BENCH_RUNS ?? 5);
+const WATCHED = ['settings.json', 'app_updategeo.php', 'app_nearby.php'] as const;
+
+interface StartRun {
+  lcp: number;
+  grid: number;
+  requests: Record<string, number>;
+  lcpElement: string;
+}
+
+async function once(bench: Bench): Promise<StartRun> {
+  const context = await signedInPhone(bench);
+  const page = await context.newPage();
+  const phone = await slowPhone(page);
+  await phone.coldCache();
+  await page.addInitScript(() => {
+    const w = window as unknown as { lcp?: { t: number; el: string } };
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null; url?: string })[]) {
+        w.lcp = { t: e.startTime, el: e.element ? `${e.element.tagName.toLowerCase()}${e.element.id ? '#' + e.element.id : ''} ${e.url ?? ''}` : '?' };
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+  await page.goto('index1.html');
+  await page.waitForFunction(() => performance.getEntriesByName('korvel:grid-page').length > 0, undefined, { timeout: 60_000 });
+  // Pictures of the first screen load after the page is placed; give them time to paint.
+  await page.waitForTimeout(2500);
+  const result = await page.evaluate((watched) => {
+    const entry = performance.getEntriesByName('korvel:grid-page')[0]!;
+    const requests: Record<string, number> = {};
+    for (const r of performance.getEntriesByType('resource')) {
+      for (const w of watched) if (r.name.includes(w) && requests[w] === undefined) requests[w] = r.startTime;
+    }
+    const w = window as unknown as { lcp?: { t: number; el: string } };
+    return { lcp: w.lcp?.t ?? NaN, lcpElement: w.lcp?.el ?? '', grid: entry.startTime + entry.duration, requests };
+  }, WATCHED as unknown as string[]);
+  await context.close();
+  return result;
+}
+
+export async function benchStart(bench: Bench): Promise<string[]> {
+  const runs: StartRun[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await once(bench));
+  const lcp = median(runs.map((r) => r.lcp)) / 1000;
+  const grid = median(runs.map((r) => r.grid)) / 1000;
+  const lines = [
+    `first visit on a slow phone (390 x 844 touch, CPU 4x, 150 ms RTT, 1.6 Mbps), median of ${RUNS}`,
+    `  largest contentful paint ${verdict(lcp, 1.2, 's')}`,
+    `  first grid page in place ${grid.toFixed(2).padStart(8)} s`,
+    `  requests left at: ${WATCHED.map((w) => `${w} ${(median(runs.map((r) => r.requests[w] ?? NaN)) / 1000).toFixed(2)} s`).join(', ')}`,
+    `  largest element: ${runs[0]?.lcpElement ?? ''}`,
+  ];
+  return lines;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const bench = await startBench();
+  try {
+    console.log((await benchStart(bench)).join('\n'));
+  } finally {
+    await bench.close();
+  }
+}

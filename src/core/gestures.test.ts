@@ -1,0 +1,60 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadGestures, onGestures, onSwipe } from './gestures';
+import { heldElements, releaseDetached } from './lifetime';
+
+function swipeRight(el: HTMLElement): void {
+  const at = (type: string, x: number) =>
+    el.dispatchEvent(
+      new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: 1, pointerType: 'touch', isPrimary: true, clientX: x, clientY: 100, button: 0 }),
+    );
+  at('pointerdown', 20);
+  vi.advanceTimersByTime(40);
+  at('pointermove', 120);
+  vi.advanceTimersByTime(40);
+  at('pointermove', 220);
+  at('pointerup', 220);
+}
+
+const flushObservers = () => new Promise((r) => setTimeout(r, 0));
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+  releaseDetached();
+});
+
+describe('gestures and their lifetime', () => {
+  it('a binding asked for before the recogniser is in works once it has loaded', async () => {
+    const el = document.createElement('div');
+    document.body.append(el);
+    const handler = vi.fn();
+    onSwipe(el, 'right', handler);
+    await loadGestures();
+    vi.useFakeTimers();
+    swipeRight(el);
+    expect(handler).toHaveBeenCalledOnce();
+  });
+
+  it('an element that leaves the page lets its recogniser go; one moved within the page keeps it', async () => {
+    await loadGestures();
+    const gone = document.createElement('div');
+    const moved = document.createElement('div');
+    const box = document.createElement('section');
+    document.body.append(gone, moved, box);
+    const lost = vi.fn();
+    const kept = vi.fn();
+    onGestures(gone, { swiperight: lost });
+    onGestures(moved, { swiperight: kept });
+    const before = heldElements();
+    gone.remove();
+    box.append(moved);
+    await flushObservers();
+    expect(heldElements()).toBe(before - 1);
+    vi.useFakeTimers();
+    swipeRight(gone);
+    swipeRight(moved);
+    expect(lost).not.toHaveBeenCalled();
+    expect(kept).toHaveBeenCalledOnce();
+  });
+});
