@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenContext } from '../core/boot';
 import { createService } from '../core/service';
 import { validateSettings } from '../core/settings';
@@ -32,8 +32,9 @@ function setup(maxZoom = 10) {
   };
   // The layer itself is drawn by the canvas model, which this DOM has no surface for.
   const makeEditor = (() => ({ setDrawing() {}, undo() {}, redo() {} })) as unknown as () => Editor;
+  const overlay = vi.spyOn(fake.platform.statusBar, 'overlayWebView');
   const composer: Composer = startComposer({ ctx, camera, video: video.service, makeEditor });
-  return { fake, http, camera, video, opened, composer };
+  return { fake, http, camera, video, opened, composer, overlay };
 }
 
 const button = (id: string) => document.getElementById(id) as HTMLButtonElement;
@@ -47,6 +48,8 @@ describe('composer start', () => {
   });
 
   it('shows the three-line hint, asks for the position and starts the front camera behind the page', async () => {
+    // The page starts below the status bar, so no control sits under it.
+    expect(s.overlay).toHaveBeenCalledWith(false);
     expect(s.fake.notices[0]).toMatchObject({ kind: 'warning', opts: { seconds: 5 } });
     expect(s.fake.notices[0]!.text.split('\n')).toHaveLength(3);
     expect(s.fake.positionAsked).toEqual([{ enableHighAccuracy: true, maximumAge: 10000 }]);

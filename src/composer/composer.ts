@@ -489,7 +489,10 @@ export function startComposer(deps: ComposerDeps): Composer {
   // Editing step: the editor's own controls ---------------------------------
   bindEditorControls(composer, deps);
 
-  // When the device is ready: position and frames, then the preview.
+  // When the device is ready: the page starts below the status bar (the
+  // preview lies behind the page, not behind the bar), position and frames,
+  // then the preview.
+  platform.statusBar.overlayWebView(false);
   platform.position.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 10000 }).then(
     (pos) => {
       service
