@@ -29,9 +29,10 @@ export interface ServiceRequest {
 
 /**
  * No request waits for ever: a hanging service would otherwise hold the
- * browser's few connections per host and starve every later request.
+ * browser's few connections per host and starve every later request. A slow
+ * answer (half a minute on a bad network) still arrives.
  */
-export const TIME_LIMIT_MS = 30000;
+export const TIME_LIMIT_MS = 45000;
 /** Uploads carry pictures and video over phone networks. */
 export const UPLOAD_TIME_LIMIT_MS = 180000;
 
