@@ -7,7 +7,7 @@ export const BRUSHES = [
 ] as const;
 export type BrushName = (typeof BRUSHES)[number];
 
-export interface TileSpec {
+export interface TileRecipe {
   size: number;
   draw(g: CanvasRenderingContext2D, color: string): void;
 }
@@ -16,7 +16,7 @@ const DIAMOND_SIDE = 10;
 const DIAMOND_BOUND = DIAMOND_SIDE * Math.SQRT2;
 
 /** Tiles of the pattern brushes, each drawn in the brush colour. */
-export const TILES: Partial<Record<BrushName, TileSpec>> = {
+export const TILES: Partial<Record<BrushName, TileRecipe>> = {
   'Horizontal Line Brush': {
     size: 10,
     draw(g, color) {
@@ -58,12 +58,12 @@ export const TILES: Partial<Record<BrushName, TileSpec>> = {
   },
 };
 
-export function drawTile(doc: Document, spec: TileSpec, color: string): HTMLCanvasElement {
+export function drawTile(doc: Document, recipe: TileRecipe, color: string): HTMLCanvasElement {
   const c = doc.createElement('canvas');
-  c.width = spec.size;
-  c.height = spec.size;
+  c.width = recipe.size;
+  c.height = recipe.size;
   const g = c.getContext('2d');
-  if (g) spec.draw(g, color);
+  if (g) recipe.draw(g, color);
   return c;
 }
 
@@ -83,11 +83,11 @@ export function makeBrush(name: BrushName, canvas: Canvas, rainbow: HTMLImageEle
       return b;
     }
     default: {
-      const spec = TILES[name]!;
+      const recipe = TILES[name]!;
       const b = new PatternBrush(canvas);
       // Drawn afresh for each stroke, so a colour change shows in the next one.
       b.getPatternSrc = function (this: PatternBrush) {
-        return drawTile(doc, spec, this.color);
+        return drawTile(doc, recipe, this.color);
       };
       return b;
     }
