@@ -23,8 +23,10 @@ export default defineConfig({
       output: {
         // What every screen starts with travels as one file: on a phone each
         // extra file at start is another round trip on few connections.
+        // The camera and speech services are left out: only screens or
+        // features opened later use them, and they would weigh on every start.
         codeSplitting: {
-          groups: [{ name: 'start', test: /\/src\/(core|platform|session)\/|\/node_modules\/@capacitor\/(core|app|haptics|status-bar|synapse)\//, minShareCount: 2 }],
+          groups: [{ name: 'start', test: /\/src\/(core|platform(?!\/(camera|speech)\.ts)|session)\/|\/node_modules\/@capacitor\/(core|app|haptics|status-bar|synapse)\//, minShareCount: 2 }],
         },
       },
     },
