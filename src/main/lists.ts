@@ -2,6 +2,8 @@
 // notices, friend requests, the advanced search), the answers to friend
 // requests, and the lookup of a member by user name. The lists themselves
 // are service HTML; their rows call getProfile.
+// The answered friend-request rows share the profile view's styles.
+import '../styles/profile.css';
 import { cacheBuster, type Param } from '../core/encoding';
 import { callHook, reportHookError } from '../core/hooks';
 import type { ServiceRequest } from '../core/service';

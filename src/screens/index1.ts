@@ -10,7 +10,7 @@ import { bindAgeSlider } from '../main/ageRange';
 import { bindGrid, orderMap, watchGridPages } from '../main/grid';
 import { bindLists } from '../main/lists';
 import { createMainContext } from '../main/mainContext';
-import { bindProfile } from '../main/profile';
+import { bindLazyProfile } from '../main/profileLazy';
 import { startMain } from '../main/shell';
 import { bindAccount } from '../session/account';
 import { bindPhotos } from '../photos/start';
@@ -26,7 +26,7 @@ bootScreen('index1', (base) => {
     bindDocument: (ctx) => {
       bindAccount(ctx);
       chat.steps.bindDocument(ctx);
-      bindProfile(ctx, { orderMap });
+      bindLazyProfile(ctx, { orderMap });
       bindLists(ctx);
       bindGrid(ctx);
       bindPhotos(ctx);
