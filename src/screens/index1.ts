@@ -12,7 +12,7 @@ import { bindLists } from '../main/lists';
 import { createMainContext } from '../main/mainContext';
 import { bindLazyProfile } from '../main/profileLazy';
 import { startMain } from '../main/shell';
-import { bindAccount } from '../session/account';
+import { bindLazyAccount } from '../session/accountLazy';
 import { bindPhotos } from '../photos/start';
 import { bindEditor } from '../editor/start';
 import { bindVoice } from '../voice/start';
@@ -24,7 +24,7 @@ bootScreen('index1', (base) => {
   const chat = chatFeature();
   startMain(createMainContext(base), {
     bindDocument: (ctx) => {
-      bindAccount(ctx);
+      bindLazyAccount(ctx);
       chat.steps.bindDocument(ctx);
       bindLazyProfile(ctx, { orderMap });
       bindLists(ctx);
