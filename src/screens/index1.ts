@@ -8,7 +8,7 @@ import { chatFeature } from '../messaging/chat';
 import { bindLazyGifPicker } from '../messaging/gifLazy';
 import { bindAgeSlider } from '../main/ageRange';
 import { bindGrid, orderMap, watchGridPages } from '../main/grid';
-import { bindLists } from '../main/lists';
+import { bindLazyLists } from '../main/listsLazy';
 import { createMainContext } from '../main/mainContext';
 import { bindLazyProfile } from '../main/profileLazy';
 import { startMain } from '../main/shell';
@@ -27,7 +27,7 @@ bootScreen('index1', (base) => {
       bindLazyAccount(ctx);
       chat.steps.bindDocument(ctx);
       bindLazyProfile(ctx, { orderMap });
-      bindLists(ctx);
+      bindLazyLists(ctx);
       bindGrid(ctx);
       bindPhotos(ctx);
       bindEditor(ctx);
