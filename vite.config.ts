@@ -23,8 +23,11 @@ export default defineConfig({
       output: {
         // What every screen starts with travels as one file: on a phone each
         // extra file at start is another round trip on few connections.
+        // The camera and speech services and the account actions are left
+        // out: only screens or taps that come later use them, and they would
+        // weigh on every start.
         codeSplitting: {
-          groups: [{ name: 'start', test: /\/src\/(core|platform|session)\/|\/node_modules\/@capacitor\/(core|app|haptics|status-bar|synapse)\//, minShareCount: 2 }],
+          groups: [{ name: 'start', test: /\/src\/(core|platform(?!\/(camera|speech)\.ts)|session(?!\/account\.ts))\/|\/node_modules\/@capacitor\/(core|app|haptics|status-bar|synapse)\//, minShareCount: 2 }],
         },
       },
     },

@@ -42,3 +42,47 @@ test('a slider that cannot be loaded is said, and the next opening brings it', a
   await page.locator('#filterBtn').click();
   await expect(page.getByRole('slider', { name: 'Youngest age' })).toBeVisible();
 });
+
+const profileCode = (url: string) => /\/assets\/profile-[^/]+\.js$/.test(url);
+const accountCode = (url: string) => /\/assets\/account-[^/]+\.js$/.test(url);
+const pullCode = (url: string) => /\/assets\/index\.umd-[^/]+\.js$/.test(url);
+const listsCode = (url: string) => /\/assets\/lists-[^/]+\.js$/.test(url);
+
+test('the profile view, the lists and the account actions come with their first use; the pull component once the page has settled', async ({ page, request }) => {
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(r.url()));
+  const me = await createMember(request);
+  await signIn(page, me.username);
+  await expect(page.locator('#pinsF .guydiv').first()).toBeVisible();
+  expect(asked.filter((u) => profileCode(u) || accountCode(u) || listsCode(u))).toEqual([]);
+
+  await page.locator('#pinsF .guydiv').first().click();
+  await expect(page.locator('#profileloaded')).toBeVisible();
+  expect(asked.filter(profileCode)).toHaveLength(1);
+  await expect.poll(() => asked.filter(pullCode).length, { timeout: 10_000 }).toBe(1);
+
+  await page.locator('#friendreq').click();
+  await expect(page.getByRole('heading', { name: 'Friend Requests' })).toBeVisible();
+  expect(asked.filter(listsCode)).toHaveLength(1);
+
+  await page.locator('#menubtn').click();
+  await page.locator('#signoutbtn').click();
+  await expect(page.getByRole('dialog', { name: 'Sign Out of Korvel?' })).toBeVisible();
+  expect(asked.filter(accountCode)).toHaveLength(1);
+});
+
+test('a profile view that cannot be loaded is said, and the next tap brings it', async ({ page, request }) => {
+  const me = await createMember(request);
+  await signIn(page, me.username);
+  await page.route(/\/assets\/profile-[^/]+\.js$/, (route) => route.abort('internetdisconnected'));
+  const cell = page.locator('#pinsF .guydiv').first();
+  await cell.click();
+  const said = page.getByRole('alert').filter({ hasText: 'This part of Korvel could not be loaded.' });
+  await expect(said).toBeVisible();
+  await expect(page.locator('#hdr')).not.toHaveClass(/hdrani/);
+
+  await page.unroute(/\/assets\/profile-[^/]+\.js$/);
+  await said.click();
+  await cell.click();
+  await expect(page.locator('#profileloaded')).toBeVisible();
+});

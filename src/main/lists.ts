@@ -2,14 +2,17 @@
 // notices, friend requests, the advanced search), the answers to friend
 // requests, and the lookup of a member by user name. The lists themselves
 // are service HTML; their rows call getProfile.
+// The answered friend-request rows share the profile view's styles.
+import '../styles/profile.css';
 import { cacheBuster, type Param } from '../core/encoding';
 import { callHook, reportHookError } from '../core/hooks';
 import type { ServiceRequest } from '../core/service';
 import { loadContent, type ContentLoadOptions } from './contentLoad';
 import type { MainContext } from '../core/mainScreen';
 
-export const LIST_CONTROLS = ['footprints', 'friendlist', 'unlocked', 'notices', 'friendreq', 'finduser'] as const;
-export type ListControl = (typeof LIST_CONTROLS)[number];
+import { LIST_CONTROLS, takeListTap, type ListControl } from './listTaps';
+
+export { LIST_CONTROLS, type ListControl };
 
 export const BLANK_USERNAME_ALERT = {
   title: 'Blank Username',
@@ -19,7 +22,6 @@ export const BLANK_USERNAME_ALERT = {
 /** The answer word that accepts a friend request; any other declines. */
 export const ACCEPT_WORD = 'addfriend';
 const REQUESTER_PREFIX = 'user-name-';
-const PULSE = 'redPulse';
 
 /** The list request of a control, parameters in the order the service expects them. */
 export function listRequest(control: ListControl, ctx: MainContext, doc: Document = document): ServiceRequest {
@@ -69,30 +71,14 @@ export function listRequest(control: ListControl, ctx: MainContext, doc: Documen
 
 /** Opens a list, with what each control does to its tap and its badge. */
 export function openList(ctx: MainContext, control: ListControl, tap?: Event, doc: Document = document): Promise<void> {
+  takeListTap(control, tap, doc);
   const opts: ContentLoadOptions = {};
-  switch (control) {
-    case 'footprints':
-    case 'friendlist':
-    case 'unlocked':
-      tap?.preventDefault();
-      break;
-    case 'notices': {
-      const badge = doc.getElementById('lb_comments');
-      badge?.classList.remove(PULSE);
-      // Opening the list reads them all, so the count goes to 0 whatever the answer.
-      opts.beforeSend = () => {
-        if (badge) badge.textContent = '0';
-      };
-      break;
-    }
-    case 'friendreq':
-      // The number stays: each answer counts it down.
-      doc.getElementById('lb_friend_req')?.classList.remove(PULSE);
-      break;
-    case 'finduser':
-      tap?.preventDefault();
-      tap?.stopPropagation();
-      break;
+  if (control === 'notices') {
+    const badge = doc.getElementById('lb_comments');
+    // Opening the list reads them all, so the count goes to 0 whatever the answer.
+    opts.beforeSend = () => {
+      if (badge) badge.textContent = '0';
+    };
   }
   return loadContent(ctx, listRequest(control, ctx, doc), opts, doc);
 }

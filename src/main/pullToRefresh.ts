@@ -1,8 +1,10 @@
 // Pull-to-refresh on the main content. What a pull does depends on what the
 // content is: the grid reloads the whole screen, the shout feed reloads only
-// itself.
-import PullToRefresh from 'pulltorefreshjs';
+// itself. The component is not needed for the first content, so it is
+// loaded once the page has settled, or at the first touch if that is sooner.
+import type PullToRefreshStatic from 'pulltorefreshjs';
 import { callHook } from '../core/hooks';
+import { retryableImport } from '../core/lazy';
 import type { MainContext } from '../core/mainScreen';
 
 export const PULL_MAX_PX = 200;
@@ -44,27 +46,89 @@ export interface PullHandle {
   destroy(): void;
 }
 
-export function setupPullToRefresh(ctx: MainContext, doc: Document = document): PullHandle {
+type PullLib = typeof PullToRefreshStatic;
+
+let library: Promise<PullLib> | undefined;
+const pullModule = retryableImport(() => import('pulltorefreshjs'));
+
+/** Loads the component (once); a failed load is tried again by the next caller. */
+export function loadPullLibrary(): Promise<PullLib> {
+  library ??= pullModule().then(
+    (m) => m.default,
+    (error: unknown) => {
+      library = undefined;
+      throw error;
+    },
+  );
+  return library;
+}
+
+const AFTER_LOAD_MS = 1500;
+
+/** Calls `now` after the page's own start, or at the first touch if that comes first. */
+function whenSettled(view: (Window & typeof globalThis) | null, now: () => void, signal: AbortSignal): void {
+  if (!view) {
+    now();
+    return;
+  }
+  // The first content's requests are still out after the load: let them have the line first.
+  const idle = () => {
+    const timer = view.setTimeout(() => {
+      if (typeof view.requestIdleCallback === 'function') view.requestIdleCallback(now, { timeout: 1000 });
+      else now();
+    }, AFTER_LOAD_MS);
+    signal.addEventListener('abort', () => view.clearTimeout(timer));
+  };
+  if (view.document.readyState === 'complete') idle();
+  else view.addEventListener('load', idle, { once: true, signal });
+  for (const type of ['pointerdown', 'touchstart']) view.addEventListener(type, now, { once: true, capture: true, passive: true, signal });
+}
+
+export function setupPullToRefresh(ctx: MainContext, doc: Document = document, load: () => Promise<PullLib> = loadPullLibrary): PullHandle {
   const main = doc.getElementById('mainbody');
   if (!main) return { destroy: () => undefined };
   const container = doc.getElementById('page-content');
-  const ptr = PullToRefresh.init({
-    mainElement: main,
-    triggerElement: main,
-    distMax: PULL_MAX_PX,
-    // The component refreshes only beyond its threshold; half a pixel less makes 125 px itself count.
-    distThreshold: REFRESH_FROM_PX - 0.5,
-    distReload: REFRESH_REST_PX,
-    instructionsPullToRefresh: PULL_TEXTS.pulling,
-    instructionsReleaseToRefresh: PULL_TEXTS.release,
-    instructionsRefreshing: PULL_TEXTS.refreshing,
-    getMarkup: () => MARKUP,
-    // Our stylesheet carries the look; the component's defaults are for light pages.
-    getStyles: () => '',
-    // The indicator follows the finger one to one, up to the maximum.
-    resistanceFunction: () => 1,
-    shouldPullToRefresh: () => atTop(doc, container),
-    onRefresh: () => refreshByMode(ctx),
-  });
-  return { destroy: () => ptr.destroy() };
+  const life = new AbortController();
+  let ptr: { destroy(): void } | undefined;
+  const init = (PullToRefresh: PullLib) => {
+    if (life.signal.aborted || ptr) return;
+    ptr = PullToRefresh.init({
+      mainElement: main,
+      triggerElement: main,
+      distMax: PULL_MAX_PX,
+      // The component refreshes only beyond its threshold; half a pixel less makes 125 px itself count.
+      distThreshold: REFRESH_FROM_PX - 0.5,
+      distReload: REFRESH_REST_PX,
+      instructionsPullToRefresh: PULL_TEXTS.pulling,
+      instructionsReleaseToRefresh: PULL_TEXTS.release,
+      instructionsRefreshing: PULL_TEXTS.refreshing,
+      getMarkup: () => MARKUP,
+      // Our stylesheet carries the look; the component's defaults are for light pages.
+      getStyles: () => '',
+      // The indicator follows the finger one to one, up to the maximum.
+      resistanceFunction: () => 1,
+      shouldPullToRefresh: () => atTop(doc, container),
+      onRefresh: () => refreshByMode(ctx),
+    });
+  };
+  // A load that fails (offline for a moment) is tried again at the next touch.
+  let loading = false;
+  const start = () => {
+    if (ptr || loading || life.signal.aborted) return;
+    loading = true;
+    load().then(init, () => {
+      loading = false;
+      for (const type of ['pointerdown', 'touchstart']) {
+        doc.defaultView?.addEventListener(type, start, { once: true, capture: true, passive: true, signal: life.signal });
+      }
+    });
+  };
+  whenSettled(doc.defaultView, start, life.signal);
+  return {
+    destroy() {
+      life.abort();
+      ptr?.destroy();
+      ptr = undefined;
+    },
+  };
 }

@@ -3,7 +3,7 @@ import { setHookErrorLogger } from '../core/hooks';
 import { SIGN_OUT_DIALOG } from '../session/account';
 import { answerStatus, bootMain, flush, statusRecord, type Booted } from './mainTesting';
 import { sidePanels } from '../core/panels';
-import { setPullMode } from './pullToRefresh';
+import { loadPullLibrary, setPullMode } from './pullToRefresh';
 import { loadGestures } from '../core/gestures';
 import { HIJACK_ALERT, NO_CONNECTION_DIALOG } from './shell';
 
@@ -385,7 +385,10 @@ function swipeRight(el: HTMLElement): void {
 }
 
 describe('pull to refresh', () => {
-  function pull(b: Booted, px: number): void {
+  // The component arrives once the page has settled; a pull made once it is in.
+  async function pull(b: Booted, px: number): Promise<void> {
+    vi.advanceTimersByTime(2500);
+    await loadPullLibrary();
     const main = b.$('mainbody');
     const touch = (type: string, y: number) =>
       main.dispatchEvent(Object.assign(new Event(type, { bubbles: true, cancelable: true }), { touches: [{ screenY: y }] }));
@@ -397,28 +400,28 @@ describe('pull to refresh', () => {
     vi.advanceTimersByTime(2000);
   }
 
-  it('on the grid: a short pull does nothing, a long one reloads the screen', () => {
+  it('on the grid: a short pull does nothing, a long one reloads the screen', async () => {
     const b = boot();
     setPullMode(b.ctx, 1);
     expect(b.$('profilepic').getAttribute('data-ptr')).toBe('1');
-    pull(b, 100);
+    await pull(b, 100);
     expect(b.nav.reload).not.toHaveBeenCalled();
-    pull(b, 140);
+    await pull(b, 140);
     expect(b.nav.reload).toHaveBeenCalledOnce();
   });
 
-  it('on the shout feed: tap feedback and the feed again, with no arguments', () => {
+  it('on the shout feed: tap feedback and the feed again, with no arguments', async () => {
     const b = boot();
     setPullMode(b.ctx, 2);
-    pull(b, 160);
+    await pull(b, 160);
     expect(b.nav.reload).not.toHaveBeenCalled();
     expect(b.hooks.getShouts).toHaveBeenCalledExactlyOnceWith();
     expect(b.fake.hapticCalls).toContain('impactMedium');
   });
 
-  it('before any content has set a mode, nothing', () => {
+  it('before any content has set a mode, nothing', async () => {
     const b = boot();
-    pull(b, 160);
+    await pull(b, 160);
     expect(b.nav.reload).not.toHaveBeenCalled();
     expect(b.hooks.getShouts).not.toHaveBeenCalled();
   });

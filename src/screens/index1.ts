@@ -8,11 +8,11 @@ import { chatFeature } from '../messaging/chat';
 import { bindLazyGifPicker } from '../messaging/gifLazy';
 import { bindAgeSlider } from '../main/ageRange';
 import { bindGrid, orderMap, watchGridPages } from '../main/grid';
-import { bindLists } from '../main/lists';
+import { bindLazyLists } from '../main/listsLazy';
 import { createMainContext } from '../main/mainContext';
-import { bindProfile } from '../main/profile';
+import { bindLazyProfile } from '../main/profileLazy';
 import { startMain } from '../main/shell';
-import { bindAccount } from '../session/account';
+import { bindLazyAccount } from '../session/accountLazy';
 import { bindPhotos } from '../photos/start';
 import { bindEditor } from '../editor/start';
 import { bindVoice } from '../voice/start';
@@ -24,10 +24,10 @@ bootScreen('index1', (base) => {
   const chat = chatFeature();
   startMain(createMainContext(base), {
     bindDocument: (ctx) => {
-      bindAccount(ctx);
+      bindLazyAccount(ctx);
       chat.steps.bindDocument(ctx);
-      bindProfile(ctx, { orderMap });
-      bindLists(ctx);
+      bindLazyProfile(ctx, { orderMap });
+      bindLazyLists(ctx);
       bindGrid(ctx);
       bindPhotos(ctx);
       bindEditor(ctx);

@@ -1,0 +1,75 @@
+// The pull component arrives after the start: a failed load is tried again
+// at the next touch, and a screen that stopped first is left alone.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MainContext } from '../core/mainScreen';
+import { loadPullLibrary, setupPullToRefresh, type PullHandle } from './pullToRefresh';
+
+function page(): { ctx: MainContext; refreshMain: ReturnType<typeof vi.fn> } {
+  document.body.innerHTML = '<div id="page-content"><div id="mainbody"></div></div>';
+  const refreshMain = vi.fn();
+  const ctx = { session: { ptrMode: 1 }, ui: { refreshMain, playClick: vi.fn() } } as unknown as MainContext;
+  return { ctx, refreshMain };
+}
+
+function pull(px: number): void {
+  const main = document.getElementById('mainbody')!;
+  const touch = (type: string, y: number) =>
+    main.dispatchEvent(Object.assign(new Event(type, { bubbles: true, cancelable: true }), { touches: [{ screenY: y }] }));
+  touch('touchstart', 10);
+  touch('touchmove', 10 + px / 2);
+  touch('touchmove', 10 + px);
+  touch('touchend', 10 + px);
+  vi.advanceTimersByTime(2000);
+}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+let handle: PullHandle | undefined;
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  handle?.destroy();
+  handle = undefined;
+  vi.useRealTimers();
+});
+
+describe('loading the pull component', () => {
+  it('is not asked for until the page settles', async () => {
+    const { ctx } = page();
+    const load = vi.fn(loadPullLibrary);
+    handle = setupPullToRefresh(ctx, document, load);
+    vi.advanceTimersByTime(1000);
+    expect(load).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1500);
+    expect(load).toHaveBeenCalledOnce();
+  });
+
+  it('after a failed load, the next touch loads it and later pulls refresh', async () => {
+    const { ctx, refreshMain } = page();
+    const load = vi.fn(loadPullLibrary).mockRejectedValueOnce(new Error('offline'));
+    handle = setupPullToRefresh(ctx, document, load);
+    vi.advanceTimersByTime(2500);
+    await settle();
+    expect(load).toHaveBeenCalledOnce();
+
+    pull(160);
+    expect(refreshMain).not.toHaveBeenCalled();
+    expect(load).toHaveBeenCalledTimes(2);
+    await loadPullLibrary();
+    await settle();
+    pull(160);
+    expect(refreshMain).toHaveBeenCalledOnce();
+  });
+
+  it('a screen stopped before the component came is never refreshed by a pull', async () => {
+    const { ctx, refreshMain } = page();
+    handle = setupPullToRefresh(ctx, document);
+    vi.advanceTimersByTime(2500);
+    handle.destroy();
+    await loadPullLibrary();
+    await settle();
+    pull(160);
+    expect(refreshMain).not.toHaveBeenCalled();
+  });
+});
