@@ -1,10 +1,13 @@
 // @vitest-environment node
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { searchNearby, searchNearbyPage, type NearbySearch } from './endpoints/nearby.js';
 import { seededRandom } from './pictures.js';
 import { offsetPosition } from './positions.js';
 import { migrate } from './schema.js';
+
+// Building the crowds takes seconds on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 /** A fresh database with members around a centre: spread out, stacked on one spot, and a few far away. */
 function crowd(lat: number, lon: number, opts: { count: number; stacked?: number; spreadKm: number }): Database.Database {

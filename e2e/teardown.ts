@@ -6,5 +6,6 @@ import { basename } from 'node:path';
 export default function teardown(): void {
   const dir = process.env.KORVEL_E2E_RUN_DIR;
   if (!dir || !basename(dir).startsWith('korvel-e2e-')) return;
-  rmSync(dir, { recursive: true, force: true });
+  // The service may still be finishing a picture as it stops: a few tries.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 }
