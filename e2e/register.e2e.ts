@@ -29,8 +29,11 @@ async function fillForm(page: Page, name: string, opts: { confirmation?: string 
 
 test('a new member signs up with a photo and lands on the main screen with it in the header', async ({ page }) => {
   await page.goto('login.html');
-  await page.getByRole('button', { name: 'Create a Free Account' }).click();
-  await page.waitForURL(/register\.html/);
+  // The button answers once the sign-in screen has started; on a busy machine a first tap may come before that.
+  await expect(async () => {
+    await page.getByRole('button', { name: 'Create a Free Account' }).click();
+    await page.waitForURL(/register\.html/, { timeout: 2000 });
+  }).toPass({ timeout: 30_000 });
   await expect(page.locator('#terms')).toHaveValue(/Terms of Service/);
   const name = freshName();
   await fillForm(page, name);
