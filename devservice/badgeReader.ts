@@ -16,42 +16,71 @@ const LANG_PATH = join(dirname(require.resolve('@tesseract.js-data/eng/package.j
 const WORKER_PATH = join(dirname(require.resolve('tesseract.js/package.json')), 'src', 'worker-script', 'node', 'index.js');
 const IDLE_MS = 60_000;
 
-let worker: Promise<Worker> | undefined;
-let idle: NodeJS.Timeout | undefined;
-
-function ocrWorker(): Promise<Worker> {
-  worker ??= createWorker('eng', 1, { langPath: LANG_PATH, workerPath: WORKER_PATH, gzip: true, cacheMethod: 'none' }).catch((err: unknown) => {
-    worker = undefined;
-    throw err;
-  });
-  return worker;
+export interface Recogniser {
+  recognize(image: Buffer): Promise<{ data: { text: string } }>;
+  terminate(): Promise<unknown>;
 }
 
-/** One worker serves every read; it is let go after a minute without one, so the service can exit. */
-function keepWorker(): void {
-  if (idle) clearTimeout(idle);
-  idle = setTimeout(() => {
-    const w = worker;
-    worker = undefined;
-    void w?.then((x) => x.terminate()).catch(() => undefined);
-  }, IDLE_MS);
-  idle.unref();
+/**
+ * One recogniser serves every read; it is let go after `idleMs` without a
+ * read, so the service can exit. The idle clock runs only while no read is
+ * in progress: a recogniser terminated under a read never answers it.
+ */
+export function recogniserKeeper<R extends Recogniser>(create: () => Promise<R>, idleMs: number) {
+  let current: Promise<R> | undefined;
+  let idle: NodeJS.Timeout | undefined;
+  let reading = 0;
+
+  const get = (): Promise<R> => {
+    current ??= create().catch((err: unknown) => {
+      current = undefined;
+      throw err;
+    });
+    return current;
+  };
+
+  const armIdle = () => {
+    if (idle) clearTimeout(idle);
+    idle = undefined;
+    if (reading > 0) return;
+    idle = setTimeout(() => {
+      idle = undefined;
+      const r = current;
+      current = undefined;
+      void r?.then((x) => x.terminate()).catch(() => undefined);
+    }, idleMs);
+    idle.unref();
+  };
+
+  return {
+    /** Starts the recogniser ahead of the first read. */
+    async warm(): Promise<void> {
+      await get();
+      armIdle();
+    },
+    async recognise(image: Buffer): Promise<string> {
+      reading++;
+      if (idle) clearTimeout(idle);
+      idle = undefined;
+      try {
+        return (await (await get()).recognize(image)).data.text;
+      } finally {
+        reading--;
+        armIdle();
+      }
+    },
+  };
 }
+
+const keeper = recogniserKeeper<Worker>(
+  () => createWorker('eng', 1, { langPath: LANG_PATH, workerPath: WORKER_PATH, gzip: true, cacheMethod: 'none' }),
+  IDLE_MS,
+);
 
 /** Starts the worker ahead of the first read. */
-export async function warmBadgeReader(): Promise<void> {
-  await ocrWorker();
-  keepWorker();
-}
+export const warmBadgeReader = (): Promise<void> => keeper.warm();
 
-export async function recognise(image: Buffer): Promise<string> {
-  const w = await ocrWorker();
-  try {
-    return (await w.recognize(image)).data.text;
-  } finally {
-    keepWorker();
-  }
-}
+export const recognise = (image: Buffer): Promise<string> => keeper.recognise(image);
 
 /** Letters OCR takes for digits and back, folded to one key: "0" and "O" read alike. */
 export function confusableKey(text: string): string {

@@ -60,6 +60,9 @@ test('a badge is shown, and a camera pointed at a picture of it reads the member
     expect(await scanner.evaluate(() => localStorage.getItem('wb'))).toBeNull();
     await expect.poll(() => scanner.locator('video.kcam-preview').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
     await scanner.screenshot({ path: test.info().outputPath('scanning-390.png') });
+    // The reader lets its worker go after a minute idle; on a busy machine the sign-ins
+    // above can take that long, and a cold start would eat into the scan's 10 s.
+    expect((await request.post('__dev/badge-reader')).ok()).toBe(true);
     await scanner.locator('#capture').click();
     await expect(scanner.getByText('Reading Zarp Badge...')).toBeVisible();
     await scanner.waitForURL(/index1\.html/, { timeout: 20_000 });
