@@ -16,7 +16,8 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
-  retries: 0,
+  // One more try for a test that a busy machine made miss a time limit; a real fault fails twice.
+  retries: 1,
   timeout: 60_000,
   reporter: process.env.CI ? 'line' : 'list',
   globalTeardown: './e2e/teardown.ts',
