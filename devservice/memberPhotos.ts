@@ -43,9 +43,9 @@ export async function storeMemberPhoto(dir: string, bytes: Uint8Array): Promise<
   return `${PICS_PATH}${id}_SM.jpg`;
 }
 
-/** The bytes of a stored photo, or undefined for a name that is not one of ours. */
-export function readMemberPhoto(dir: string, name: string): Buffer | undefined {
-  if (!NAME.test(name)) return undefined;
+/** The bytes of a stored file, or undefined for a name not of the folder's own shape or no such file. */
+export function readStoredFile(dir: string, name: string, shape: RegExp): Buffer | undefined {
+  if (!shape.test(name)) return undefined;
   try {
     return readFileSync(join(dir, name));
   } catch {
@@ -53,10 +53,14 @@ export function readMemberPhoto(dir: string, name: string): Buffer | undefined {
   }
 }
 
-export function jpegResponse(bytes: Buffer): Response {
+/** The bytes of a stored photo, or undefined for a name that is not one of ours. */
+export const readMemberPhoto = (dir: string, name: string): Buffer | undefined => readStoredFile(dir, name, NAME);
+
+/** A stored file as it is served: its own type, kept a day, never sniffed or run. */
+export function storedFileResponse(bytes: Buffer, contentType: string): Response {
   return new Response(new Uint8Array(bytes), {
     headers: {
-      'content-type': 'image/jpeg',
+      'content-type': contentType,
       'content-length': String(bytes.length),
       'cache-control': 'public, max-age=86400',
       'x-content-type-options': 'nosniff',
@@ -64,6 +68,8 @@ export function jpegResponse(bytes: Buffer): Response {
     },
   });
 }
+
+export const jpegResponse = (bytes: Buffer): Response => storedFileResponse(bytes, 'image/jpeg');
 
 export const notFound = () =>
   new Response('Not found', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });

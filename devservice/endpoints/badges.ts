@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { answer, type Api, type ServiceContext } from '../context.js';
 import { readBadge } from '../badgeReader.js';
 import { ensureFeatureTables } from '../featureTables.js';
-import { notFound } from '../memberPhotos.js';
+import { notFound, readStoredFile, storedFileResponse } from '../memberPhotos.js';
 import { uploadsDirFor } from '../uploads.js';
 import type { Operation, OperationSelector } from './newalbum.js';
 
@@ -80,22 +80,7 @@ export function register(api: Api, ctx: ServiceContext): void {
   );
 
   api.outside('/media/badges/:file', (c) => {
-    const name = c.req.param('file') ?? '';
-    if (!BADGE_NAME.test(name)) return notFound();
-    let bytes: Buffer;
-    try {
-      bytes = readFileSync(join(dir, name));
-    } catch {
-      return notFound();
-    }
-    return new Response(new Uint8Array(bytes), {
-      headers: {
-        'content-type': 'image/png',
-        'content-length': String(bytes.length),
-        'cache-control': 'public, max-age=86400',
-        'x-content-type-options': 'nosniff',
-        'content-security-policy': "default-src 'none'",
-      },
-    });
+    const bytes = readStoredFile(dir, c.req.param('file') ?? '', BADGE_NAME);
+    return bytes ? storedFileResponse(bytes, 'image/png') : notFound();
   });
 }

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { answer, type Api, type ServiceContext } from '../context.js';
 import { ensureFeatureTables } from '../featureTables.js';
-import { notFound } from '../memberPhotos.js';
+import { notFound, readStoredFile, storedFileResponse } from '../memberPhotos.js';
 import { uploadsDirFor } from '../uploads.js';
 
 /** Anti-catfish clips: checked, stored under names of our own, served back, kept a year. */
@@ -62,20 +62,7 @@ export function register(api: Api, ctx: ServiceContext): void {
       | { mime: string; expires_at: number }
       | undefined;
     if (!row || row.expires_at < Date.now()) return notFound();
-    let bytes: Buffer;
-    try {
-      bytes = readFileSync(join(dir, name));
-    } catch {
-      return notFound();
-    }
-    return new Response(new Uint8Array(bytes), {
-      headers: {
-        'content-type': row.mime,
-        'content-length': String(bytes.length),
-        'cache-control': 'public, max-age=86400',
-        'x-content-type-options': 'nosniff',
-        'content-security-policy': "default-src 'none'",
-      },
-    });
+    const bytes = readStoredFile(dir, name, CLIP_NAME);
+    return bytes ? storedFileResponse(bytes, row.mime) : notFound();
   });
 }
