@@ -3,6 +3,7 @@
 import { callHook, registerHooks } from '../core/hooks';
 import { registerLazyHooks } from '../core/lazy';
 import type { MainContext } from '../core/mainScreen';
+import { lazyFeatureOptions } from '../core/lazyFeature';
 
 const SWITCHES: readonly (readonly [string, string])[] = [
   ['lookingtoggle', 'toggleLooking'],
@@ -11,10 +12,7 @@ const SWITCHES: readonly (readonly [string, string])[] = [
 ];
 
 export function bindEditor(ctx: MainContext, doc: Document = document): void {
-  const lazy = {
-    busy: (on: boolean) => ctx.ui.setBusy(on),
-    failed: () => void ctx.platform.notices.show('error', 'This part of Korvel could not be loaded. Check your connection and try again.'),
-  };
+  const lazy = lazyFeatureOptions(ctx);
   const editor = registerLazyHooks(
     ['loadEditor', 'saveProfile', 'enableDatePicker', 'trimField', 'deselectTribe'],
     () => import('./editor'),

@@ -5,6 +5,7 @@ import { registerHooks } from '../core/hooks';
 import { lazyLoader, registerLazyHooks, retryableImport } from '../core/lazy';
 import type { MainContext } from '../core/mainScreen';
 import { chatWindowOf, OPEN_GIFS_ATTR_NAME } from './gifShared';
+import { lazyFeatureOptions } from '../core/lazyFeature';
 
 export const GIFS_FAILED = 'The GIFs could not be loaded. Check your connection and try again.';
 
@@ -20,10 +21,7 @@ export interface LazyGifOptions {
 export function bindLazyGifPicker(ctx: MainContext, opts: LazyGifOptions = {}): () => Promise<unknown> {
   const doc = opts.doc ?? document;
   const load = opts.load ?? pickerModule;
-  const lazy = {
-    busy: (on: boolean) => ctx.ui.setBusy(on),
-    failed: () => void ctx.platform.notices.show('error', GIFS_FAILED),
-  };
+  const lazy = lazyFeatureOptions(ctx, GIFS_FAILED);
   let picker: ReturnType<PickerModule['bindGifPicker']> | undefined;
   const install = (mod: PickerModule) => {
     picker ??= mod.bindGifPicker(ctx, doc);

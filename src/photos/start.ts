@@ -4,6 +4,7 @@
 import { callHook } from '../core/hooks';
 import { registerLazyHooks } from '../core/lazy';
 import type { MainContext } from '../core/mainScreen';
+import { lazyFeatureOptions } from '../core/lazyFeature';
 
 export const PHOTO_HOOKS = [
   'getPhotos', 'delPhoto', 'defPhoto', 'closeip',
@@ -23,10 +24,7 @@ export function bindPhotos(
   doc: Document = document,
   load: () => Promise<Feature> = () => import('./feature'),
 ): () => Promise<Feature> {
-  const loader = registerLazyHooks(PHOTO_HOOKS, load, (mod) => mod.installPhotos(ctx, doc), {
-    busy: (on) => ctx.ui.setBusy(on),
-    failed: () => void ctx.platform.notices.show('error', LOAD_FAILED_TEXT, { seconds: 5 }),
-  });
+  const loader = registerLazyHooks(PHOTO_HOOKS, load, (mod) => mod.installPhotos(ctx, doc), lazyFeatureOptions(ctx, LOAD_FAILED_TEXT, { seconds: 5 }));
 
   doc.getElementById('addphoto')?.addEventListener('click', () => void callHook('openAddPhoto'));
 

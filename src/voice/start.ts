@@ -4,6 +4,7 @@ import { registerHooks, reportHookError } from '../core/hooks';
 import { registerLazyHooks } from '../core/lazy';
 import type { MainContext } from '../core/mainScreen';
 import '../styles/remotepin.css';
+import { lazyFeatureOptions } from '../core/lazyFeature';
 
 export function bindVoice(ctx: MainContext, doc: Document = document): void {
   const voice = registerLazyHooks(
@@ -14,10 +15,7 @@ export function bindVoice(ctx: MainContext, doc: Document = document): void {
         stopListenin: () => v.stopListenin(),
         recognizeThis: (texts: readonly string[]) => v.recognizeThis(texts),
       }),
-    {
-      busy: (on) => ctx.ui.setBusy(on),
-      failed: () => void ctx.platform.notices.show('error', 'Voice commands could not be loaded. Check your connection and try again.'),
-    },
+    lazyFeatureOptions(ctx, 'Voice commands could not be loaded. Check your connection and try again.'),
   );
   doc.getElementById('listen')?.addEventListener('click', () => {
     voice().then((v) => v.micTap(), () => undefined).catch((error: unknown) => reportHookError(error, 'micTap'));
