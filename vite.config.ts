@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
 import { cspPlugin } from './src/build/csp';
+import { headScriptPlugin } from './src/build/headScript';
 
 // One HTML page per screen; each replaces the previous one whole.
 export const SCREENS = [
@@ -11,7 +12,7 @@ export const SCREENS = [
 export default defineConfig({
   // Relative paths so the same build works from a file URL inside the phone shell.
   base: './',
-  plugins: [cspPlugin()],
+  plugins: [cspPlugin(), headScriptPlugin(import.meta.dirname)],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -23,11 +24,11 @@ export default defineConfig({
       output: {
         // What every screen starts with travels as one file: on a phone each
         // extra file at start is another round trip on few connections.
-        // The camera and speech services and the account actions are left
-        // out: only screens or taps that come later use them, and they would
-        // weigh on every start.
+        // The camera, speech and places services, the sign-in and the account
+        // actions are left out: only some screens or later taps use them, and
+        // they would weigh on every start.
         codeSplitting: {
-          groups: [{ name: 'start', test: /\/src\/(core|platform(?!\/(camera|speech)\.ts)|session(?!\/account\.ts))\/|\/node_modules\/@capacitor\/(core|app|haptics|status-bar|synapse)\//, minShareCount: 2 }],
+          groups: [{ name: 'start', test: /\/src\/(core|platform(?!\/(camera|speech|places)\.ts)|session(?!\/(account|signin)\.ts))\/|\/node_modules\/@capacitor\/(core|app|haptics|status-bar|synapse)\//, minShareCount: 2 }],
         },
       },
     },

@@ -1,4 +1,5 @@
-// Reports the JavaScript and CSS each screen ships at load, compressed.
+// Reports the JavaScript and CSS each screen ships at load, compressed:
+// its files and the scripts written into the page.
 // Run after a build: `npm run bench:size`.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,6 +26,11 @@ export function assetsOf(html: string): string[] {
   return [...found];
 }
 
+/** Scripts written into the page itself (the page-head start), each counted as its own file. */
+export function inlineScriptsOf(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '').filter((code) => code.trim() !== '');
+}
+
 const add = (a: Sizes, b: Sizes): Sizes => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip, brotli: a.brotli + b.brotli });
 const zero: Sizes = { raw: 0, gzip: 0, brotli: 0 };
 const kb = (n: number) => (n / 1024).toFixed(1);
@@ -33,7 +39,9 @@ const pages = readdirSync(dist).filter((f) => f.endsWith('.html') && f !== 'clos
 const rows = pages.map((page) => {
   let js = zero;
   let css = zero;
-  for (const asset of assetsOf(readFileSync(join(dist, page), 'utf8'))) {
+  const html = readFileSync(join(dist, page), 'utf8');
+  for (const code of inlineScriptsOf(html)) js = add(js, sizes(Buffer.from(code)));
+  for (const asset of assetsOf(html)) {
     const s = sizes(readFileSync(join(dist, asset)));
     if (asset.endsWith('.css')) css = add(css, s);
     else js = add(js, s);

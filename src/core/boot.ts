@@ -3,6 +3,7 @@
 import { createPlatform, type Platform } from '../platform/index';
 import { pageNavigator, type Navigator, type ScreenName } from './navigate';
 import { reportingFailures } from './failures';
+import { headStartTransport, takeHeadStart } from './headStart';
 import { browserTransport, createService, type Service } from './service';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { createKeyStore, hasValue, PROTECTED_KEYS, type KeyStore } from './store';
@@ -45,15 +46,16 @@ export function signedOut(store: KeyStore): boolean {
 
 export async function createContext(screen: ScreenName, platform: Platform = createPlatform()): Promise<ScreenContext> {
   // Both at once: neither needs the other, and each costs a round of waiting.
-  const opening = platform.openProtectedStorage(PROTECTED_KEYS).catch(() => {
+  // The page's head may have begun both already.
+  const opening = (takeHeadStart('secure') ?? platform.openProtectedStorage(PROTECTED_KEYS)).catch(() => {
     throw new SettingsError('This device offers no protected storage for the sign-in, so Korvel cannot keep you signed in safely.');
   });
   opening.catch(() => undefined);
-  const settings = await loadSettings();
+  const settings = await (takeHeadStart('settings') ?? loadSettings());
   const secure = await opening;
   const store = createKeyStore(window.localStorage, secure);
   // Failures are reported so a screen can undo what it started for a request.
-  const service = createService({ baseUrl: settings.serviceBaseUrl, transport: reportingFailures(browserTransport) });
+  const service = createService({ baseUrl: settings.serviceBaseUrl, transport: reportingFailures(headStartTransport(browserTransport)) });
   return { screen, settings, store, platform, service, nav: pageNavigator(store) };
 }
 

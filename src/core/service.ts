@@ -218,8 +218,12 @@ export function createService(opts: ServiceOptions): Service {
  * progress, which fetch cannot report.
  */
 export const browserTransport: Transport = {
+  send: (req, opts) => (opts?.onProgress ? xhrSend(req, opts) : fetchTransport.send(req, opts)),
+};
+
+/** Plain requests only, without the upload path (the page head carries this one). */
+export const fetchTransport: Transport = {
   send(req, opts) {
-    if (opts?.onProgress) return xhrSend(req, opts);
     return fetch(req.url, {
       method: req.method,
       headers: req.headers,

@@ -3,7 +3,7 @@
 // browsing filters it reads. Also the order map that lets the profile view
 // swipe from one man of the grid to the next.
 import '../styles/grid.css';
-import { cacheBuster, plainNumber } from '../core/encoding';
+import { plainNumber } from '../core/encoding';
 import { placeFragment } from '../core/fragments';
 import { callHook, hasHook, registerHooks, reportHookError } from '../core/hooks';
 import { watchInView } from '../core/inview';
@@ -14,7 +14,7 @@ import { releaseWhenRemoved } from '../core/lifetime';
 import { HISTORY_START } from './backButton';
 import { createColumnLayout, gridColumnWidth, type ColumnLayout } from './columns';
 import type { MainContext } from '../core/mainScreen';
-import { nearbyQuery, radiusFilter, remoteLocation, triggerToken, type RemoteLocation } from './gridRequest';
+import { nearbyRequest, remoteLocation, triggerToken, type RemoteLocation } from './gridRequest';
 import { inlineLabel } from './labelHtml';
 import { setPullMode } from './pullToRefresh';
 import { startCountsUpdate } from './status';
@@ -211,12 +211,7 @@ export function bindGrid(ctx: MainContext, doc: Document = document): Grid {
     trigger.classList.remove(TRIGGER_CLASS);
     const remote = remoteLocation(store.get('remoteLoc'));
     if (remote && !byId('mappic')) putMap(remote);
-    const radius = radiusFilter(store.get('filterRadius'), session.distanceUnit);
-    const answer = await ctx.service.text({
-      shape: 'queryPost',
-      path: 'app_nearby.php',
-      query: nearbyQuery(session, { radius, remote }, token, cacheBuster()),
-    });
+    const answer = await ctx.service.text(nearbyRequest(session, store, token));
     await placePage(answer);
   }
 

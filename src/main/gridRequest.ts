@@ -1,6 +1,7 @@
 // What a page of the nearby grid asks the service for: the browsing filters
 // read from the store, in the order the service expects them.
-import type { Param } from '../core/encoding';
+import { cacheBuster, type Param } from '../core/encoding';
+import type { ServiceRequest } from '../core/service';
 import { fieldNumber, fieldText, SHORT_SEP } from '../core/record';
 import type { MainSession } from '../core/mainScreen';
 
@@ -74,4 +75,19 @@ export const TRIGGER_PREFIX = 'more_';
 /** The token a trigger carries in its id ("more_{token}"). */
 export function triggerToken(id: string): string {
   return id.startsWith(TRIGGER_PREFIX) ? id.slice(TRIGGER_PREFIX.length) : id;
+}
+
+export interface NearbyStore {
+  get(key: string): string | undefined;
+}
+
+/** A page of the grid, with the filters the store holds now. */
+export function nearbyRequest(
+  session: GridSession & Pick<MainSession, 'distanceUnit'>,
+  store: NearbyStore,
+  token: string,
+): ServiceRequest {
+  const remote = remoteLocation(store.get('remoteLoc'));
+  const radius = radiusFilter(store.get('filterRadius'), session.distanceUnit);
+  return { shape: 'queryPost', path: 'app_nearby.php', query: nearbyQuery(session, { radius, remote }, token, cacheBuster()) };
 }

@@ -10,6 +10,8 @@ import type { Settings } from '../core/settings';
 import { createKeyStore } from '../core/store';
 import { createFakeTransport, settle } from '../core/testing';
 import { reportingFailures } from '../core/failures';
+import { clearHeadStart, headStartTransport, publishHeadStart } from '../core/headStart';
+import { beginMainScreen } from './headStart';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { createMainContext } from './mainContext';
 import { startMain } from './shell';
@@ -50,6 +52,10 @@ export interface BootOptions {
   steps?: MainSteps;
   /** Runs on the loaded page and the fakes just before the start, to adjust or watch them. */
   beforeStart?: (fake: FakePlatform) => void;
+  /** Begins the page-head start on the fakes first, and lets the screen take it over. */
+  headStart?: boolean;
+  /** Leaves the screen's start to `launch()`, so a test can let the head go first. */
+  deferStart?: boolean;
 }
 
 export function bootMain(opts: BootOptions = {}) {
@@ -65,16 +71,33 @@ export function bootMain(opts: BootOptions = {}) {
     settings: { serviceBaseUrl: BASE, supportEmail: 'help@korvel.test' } as Settings,
     store: createKeyStore(localStorage, fake.secure),
     platform: fake.platform,
-    service: createService({ baseUrl: BASE, transport: reportingFailures(net.transport), debug: () => {} }),
+    service: createService({
+      baseUrl: BASE,
+      transport: reportingFailures(opts.headStart ? headStartTransport(net.transport) : net.transport),
+      debug: () => {},
+    }),
     nav,
   };
+  clearHeadStart();
+  if (opts.headStart) {
+    publishHeadStart(
+      beginMainScreen({
+        loadSettings: async () => base.settings,
+        openStorage: async () => fake.secure,
+        position: fake.platform.position,
+        plain: localStorage,
+        transport: net.transport,
+      }),
+    );
+  }
   const width = opts.width ?? 1024;
   const ctx = createMainContext(base, document, { panels: { width: () => width } });
   const hooks = laterHooks();
   opts.beforeStart?.(fake);
-  const screen = startMain(ctx, withAccount(opts.steps ?? {}));
+  const launch = () => startMain(ctx, withAccount(opts.steps ?? {}));
+  const screen = opts.deferStart ? undefined : launch();
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-  return { ctx, fake, net, nav, hooks, screen, $ };
+  return { ctx, fake, net, nav, hooks, screen, launch, $ };
 }
 
 export type Booted = ReturnType<typeof bootMain>;

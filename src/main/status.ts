@@ -4,14 +4,16 @@
 // refreshes the three counters while the screen runs.
 import { cacheBuster, plainNumber } from '../core/encoding';
 import { callHook, hasHook } from '../core/hooks';
-import { fieldNumber, fieldText, RECORD_SEP, SHORT_SEP, splitRecord } from '../core/record';
+import { fieldNumber, fieldText, RECORD_SEP, splitRecord } from '../core/record';
 import { hasValue } from '../core/store';
-import type { Position, PositionError, PositionOptions } from '../platform/position';
+import type { Position, PositionError } from '../platform/position';
+import { takeHeadStart } from '../core/headStart';
+import { ageFilter, STATUS_POSITION_OPTIONS, statusRequest } from './firstRequests';
 import type { MainContext } from '../core/mainScreen';
 import { fadeIn } from './fade';
 import { runStep, type MainSteps } from '../core/mainScreen';
 
-export const STATUS_POSITION_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 10000, maximumAge: 10000 };
+export { STATUS_POSITION_OPTIONS } from './firstRequests';
 
 /** How long "I am not driving." keeps the warning away. */
 export const NOT_DRIVING_MS = 43200000;
@@ -58,7 +60,8 @@ function positionError(e: unknown): PositionError {
 export async function runStatusUpdate(ctx: MainContext, steps: StatusSteps = {}, doc: Document = document): Promise<void> {
   let pos: Position;
   try {
-    pos = await ctx.platform.position.getCurrentPosition(STATUS_POSITION_OPTIONS);
+    // The page's head may have asked already, before these scripts arrived.
+    pos = await (takeHeadStart('position') ?? ctx.platform.position.getCurrentPosition(STATUS_POSITION_OPTIONS));
   } catch (e) {
     const { code, message } = positionError(e);
     ctx.ui.noLocation(code, message);
@@ -72,17 +75,7 @@ export async function statusStep(ctx: MainContext, pos: Position, steps: StatusS
   // Not awaited: the screen goes on filling in behind the question.
   if (shouldWarnDriving(pos.speed, ctx.store.get('zarpdriving'))) warnDriving(ctx, now);
 
-  const answer = await ctx.service.text({
-    shape: 'queryPost',
-    path: 'app_updategeo.php',
-    query: [
-      ['uname', ctx.session.userName],
-      ['lat', pos.latitude],
-      ['lon', pos.longitude],
-      ['stmd', ctx.session.stamp],
-      ['unique', cacheBuster()],
-    ],
-  });
+  const answer = await ctx.service.text(statusRequest(ctx.session, pos));
 
   let fields: string[];
   if (answer === 'error') {
@@ -207,18 +200,11 @@ export function applyStatus(ctx: MainContext, fields: readonly string[], pos: Po
     return;
   }
 
-  const filter = store.get('filterAge');
-  if (filter !== undefined && filter !== '') {
-    const [min = '18', max = '100'] = filter.split(SHORT_SEP);
-    setAgeSlider(min, max);
-    session.minAge = min;
-    session.maxAge = max;
-    platform.notices.show('warning', AGE_FILTER_NOTICE, { icon: '⚠️' });
-  } else {
-    setAgeSlider('18', '100');
-    session.minAge = '18';
-    session.maxAge = '100';
-  }
+  const ages = ageFilter(store.get('filterAge'));
+  setAgeSlider(ages.min, ages.max);
+  session.minAge = ages.min;
+  session.maxAge = ages.max;
+  if (ages.chosen) platform.notices.show('warning', AGE_FILTER_NOTICE, { icon: '⚠️' });
 
   armOwnLinks(ctx, doc);
 

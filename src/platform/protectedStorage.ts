@@ -2,46 +2,13 @@
 // boots so that reads afterwards are synchronous; writes are kept in memory at
 // once and persisted in order, and flush() waits for them.
 import { Capacitor } from '@capacitor/core';
+import { openSealedStorage, overBackend, reportFailure, type Backend, type ProtectedStorage } from './sealedStorage';
 
-export interface ProtectedStorage {
-  get(key: string): string | undefined;
-  set(key: string, value: string): void;
-  remove(key: string): void;
-  /** Resolves once every write made so far is persisted. */
-  flush(): Promise<void>;
-}
-
-interface Backend {
-  load(keys: readonly string[]): Promise<Map<string, string>>;
-  put(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-}
-
-function overBackend(backend: Backend, initial: Map<string, string>, onError: (e: unknown) => void): ProtectedStorage {
-  const values = new Map(initial);
-  let queue: Promise<void> = Promise.resolve();
-  const enqueue = (job: () => Promise<void>) => {
-    queue = queue.then(job).catch(onError);
-  };
-  return {
-    get: (key) => values.get(key),
-    set(key, value) {
-      values.set(key, value);
-      enqueue(() => backend.put(key, value));
-    },
-    remove(key) {
-      values.delete(key);
-      enqueue(() => backend.delete(key));
-    },
-    flush: () => queue,
-  };
-}
-
-/** Only a notice that something failed; the values themselves are never logged. */
-const reportFailure = (e: unknown) => console.error('Protected storage write failed:', e instanceof Error ? e.name : 'error');
+export type { ProtectedStorage } from './sealedStorage';
 
 export async function openProtectedStorage(keys: readonly string[]): Promise<ProtectedStorage> {
-  const backend = Capacitor.isNativePlatform() ? secureStorageBackend() : await webCryptoBackend();
+  if (!Capacitor.isNativePlatform()) return openSealedStorage(keys);
+  const backend = secureStorageBackend();
   return overBackend(backend, await backend.load(keys), reportFailure);
 }
 
@@ -60,80 +27,6 @@ function secureStorageBackend(): Backend {
     },
     put: async (key, value) => (await plugin).setItem(key, value),
     delete: async (key) => (await plugin).removeItem(key),
-  };
-}
-
-// In the browser: values sealed with AES-GCM under a non-extractable key that
-// lives in IndexedDB, so script can use the key but never read it out.
-const DB_NAME = 'korvel-protected';
-const KEY_STORE = 'keys';
-const VALUE_STORE = 'values';
-
-function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function openDb(): Promise<IDBDatabase> {
-  const req = indexedDB.open(DB_NAME, 1);
-  req.onupgradeneeded = () => {
-    req.result.createObjectStore(KEY_STORE);
-    req.result.createObjectStore(VALUE_STORE);
-  };
-  return idbRequest(req);
-}
-
-interface Sealed {
-  iv: Uint8Array;
-  data: ArrayBuffer;
-}
-
-export async function webCryptoBackend(): Promise<Backend> {
-  const db = await openDb();
-  const store = (name: string, mode: IDBTransactionMode) => db.transaction(name, mode).objectStore(name);
-  let key = (await idbRequest(store(KEY_STORE, 'readonly').get('seal'))) as CryptoKey | undefined;
-  if (!key) {
-    key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    await idbRequest(store(KEY_STORE, 'readwrite').put(key, 'seal'));
-  }
-  const sealKey = key;
-  const enc = new TextEncoder();
-  // The key name is bound in as associated data, so a sealed value cannot be moved to another key.
-  const aad = (name: string) => enc.encode(`korvel:${name}`);
-
-  return {
-    async load(keys) {
-      const out = new Map<string, string>();
-      for (const name of keys) {
-        const sealed = (await idbRequest(store(VALUE_STORE, 'readonly').get(name))) as Sealed | undefined;
-        if (!sealed) continue;
-        try {
-          const plain = await crypto.subtle.decrypt(
-            { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: aad(name) },
-            sealKey,
-            sealed.data,
-          );
-          out.set(name, new TextDecoder().decode(plain));
-        } catch {
-          // Sealed under a key that is gone: treat as absent.
-        }
-      }
-      return out;
-    },
-    async put(name, value) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv: iv as BufferSource, additionalData: aad(name) },
-        sealKey,
-        enc.encode(value),
-      );
-      await idbRequest(store(VALUE_STORE, 'readwrite').put({ iv, data } satisfies Sealed, name));
-    },
-    async delete(name) {
-      await idbRequest(store(VALUE_STORE, 'readwrite').delete(name));
-    },
   };
 }
 

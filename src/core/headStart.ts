@@ -1,0 +1,109 @@
+// A screen's first waits, begun by a small script in the page's head while
+// the screen's own scripts are still on their way: reading the settings,
+// opening the protected storage, asking for the position and sending the
+// first requests. The screen takes each of them over once, as if it had
+// started them itself; whatever it does not take, it does the usual way.
+import type { Position } from '../platform/position';
+import type { ProtectedStorage } from '../platform/sealedStorage';
+import type { HttpRequest, HttpResponse, SendOptions, Transport } from './service';
+import type { Settings } from './settings';
+
+export interface SentRequest {
+  answer: Promise<HttpResponse>;
+  abort(): void;
+}
+
+export interface HeadStart {
+  settings?: Promise<Settings>;
+  secure?: Promise<ProtectedStorage>;
+  position?: Promise<Position>;
+  /** Requests already under way, by `requestKey`. */
+  sent: Map<string, SentRequest>;
+}
+
+type Part = 'settings' | 'secure' | 'position';
+
+const GLOBAL = '__korvelHeadStart';
+type WithHeadStart = { [GLOBAL]?: HeadStart };
+
+export function publishHeadStart(head: HeadStart, win: object = globalThis): void {
+  (win as WithHeadStart)[GLOBAL] = head;
+}
+
+/** Forgets whatever the head began (tests start each screen afresh). */
+export function clearHeadStart(win: object = globalThis): void {
+  delete (win as WithHeadStart)[GLOBAL];
+}
+
+function published(win: object): HeadStart | undefined {
+  return (win as WithHeadStart)[GLOBAL];
+}
+
+/** The part once; later calls (a "Try Again" that starts over) get nothing and ask afresh. */
+export function takeHeadStart<P extends Part>(part: P, win: object = globalThis): HeadStart[P] {
+  const head = published(win);
+  const value = head?.[part];
+  if (head) delete head[part];
+  return value;
+}
+
+/**
+ * What makes two requests the same one. The cache buster is left out: it is
+ * the one parameter that differs by design between the request the head sent
+ * and the one the screen builds. Only requests whose whole body is text take part.
+ */
+export function requestKey(req: HttpRequest): string | undefined {
+  if (req.body !== null && typeof req.body !== 'string') return undefined;
+  let url: URL;
+  try {
+    url = new URL(req.url);
+  } catch {
+    return undefined;
+  }
+  url.searchParams.delete('unique');
+  return `${req.method} ${url.href}\n${req.body ?? ''}`;
+}
+
+function abortedError(): Error {
+  return new DOMException('The request was aborted.', 'AbortError');
+}
+
+/**
+ * A request the head already sent is answered from it, once; any other goes
+ * out through `inner`. The caller's signal (its time limit) still holds, and
+ * giving up also cancels the head's request.
+ */
+export function headStartTransport(inner: Transport, win: object = globalThis): Transport {
+  return {
+    send(req: HttpRequest, opts?: SendOptions): Promise<HttpResponse> {
+      const sent = published(win)?.sent;
+      const key = sent && !opts?.onProgress ? requestKey(req) : undefined;
+      const early = key === undefined ? undefined : sent?.get(key);
+      if (!early || key === undefined) return inner.send(req, opts);
+      sent?.delete(key);
+      const signal = opts?.signal;
+      if (!signal) return early.answer;
+      if (signal.aborted) {
+        early.abort();
+        return Promise.reject(abortedError());
+      }
+      return new Promise<HttpResponse>((resolve, reject) => {
+        const onAbort = () => {
+          early.abort();
+          reject(abortedError());
+        };
+        signal.addEventListener('abort', onAbort, { once: true });
+        early.answer.then(
+          (res) => {
+            signal.removeEventListener('abort', onAbort);
+            resolve(res);
+          },
+          (err: unknown) => {
+            signal.removeEventListener('abort', onAbort);
+            reject(err);
+          },
+        );
+      });
+    },
+  };
+}

@@ -1,0 +1,99 @@
+// The main screen's start from the page's head. On a slow phone the screen's
+// scripts take several hundred milliseconds to arrive, and everything the
+// screen then does first is waiting: on the settings, the protected storage,
+// the position, the status answer and the first nearby page. This begins those
+// waits at once, in the order the screen keeps (position, then status, then
+// nearby page); the screen takes each over when it gets there.
+import { publishHeadStart, requestKey, type HeadStart, type SentRequest } from '../core/headStart';
+import { fetchTransport, TIME_LIMIT_MS, toHttpRequest, type ServiceRequest, type Transport } from '../core/service';
+import { loadSettings, type Settings } from '../core/settings';
+import { createKeyStore, PROTECTED_KEYS } from '../core/store';
+import { webPosition, type PositionService } from '../platform/positionWeb';
+import { openSealedStorage, type ProtectedStorage } from '../platform/sealedStorage';
+import { firstPageAfterStatus, STATUS_POSITION_OPTIONS, statusRequest } from './firstRequests';
+
+export interface HeadEnv {
+  loadSettings(): Promise<Settings>;
+  openStorage(keys: readonly string[]): Promise<ProtectedStorage>;
+  position: PositionService;
+  plain: Storage;
+  transport: Transport;
+}
+
+export function browserHeadEnv(win: Window = window): HeadEnv {
+  return {
+    loadSettings: () => loadSettings(),
+    openStorage: openSealedStorage,
+    position: webPosition,
+    plain: win.localStorage,
+    transport: fetchTransport,
+  };
+}
+
+/** In the phone shell the position and the stamp come through its plugins, which load with the screen. */
+export function inPhoneShell(win: object): boolean {
+  return 'Capacitor' in win;
+}
+
+const answered = (status: number) => (status >= 200 && status <= 299) || status === 304;
+
+/** Begins the waits; the screen finds them through `takeHeadStart` and its transport. */
+export function beginMainScreen(env: HeadEnv): HeadStart {
+  const settings = env.loadSettings();
+  const secure = env.openStorage(PROTECTED_KEYS);
+  const position = env.position.getCurrentPosition(STATUS_POSITION_OPTIONS);
+  // A failure here is the screen's to report, when it takes the wait over.
+  for (const wait of [settings, secure, position]) wait.catch(() => undefined);
+  const head: HeadStart = { settings, secure, position, sent: new Map() };
+
+  const send = (baseUrl: string, req: ServiceRequest): SentRequest | undefined => {
+    const http = toHttpRequest(baseUrl, req);
+    const key = requestKey(http);
+    if (key === undefined) return undefined;
+    // Its own time limit, in case the screen never comes to take it.
+    const controller = new AbortController();
+    const clock = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
+    const answer = env.transport.send(http, { signal: controller.signal });
+    const stopClock = () => clearTimeout(clock);
+    answer.then(stopClock, stopClock);
+    const sent: SentRequest = { answer, abort: () => controller.abort() };
+    head.sent.set(key, sent);
+    return sent;
+  };
+
+  void (async () => {
+    let ready: [Settings, ProtectedStorage, Awaited<typeof position>];
+    try {
+      ready = await Promise.all([settings, secure, position]);
+    } catch {
+      return;
+    }
+    // The screen got here first and asks for itself; a second status would be one too many.
+    if (head.position === undefined) return;
+    const [{ serviceBaseUrl }, storage, pos] = ready;
+    const store = createKeyStore(env.plain, storage);
+    const session = { userName: store.get('logged') ?? '', stamp: store.get('lastvisit') ?? '' };
+    // Signed out: the screen goes to the launch gate without asking anything.
+    if (session.userName === '' && session.stamp === '') return;
+    const status = send(serviceBaseUrl, statusRequest(session, pos));
+    if (!status) return;
+    let text: string;
+    try {
+      const res = await status.answer;
+      if (!answered(res.status)) return;
+      text = res.text;
+    } catch {
+      return;
+    }
+    const page = firstPageAfterStatus(text, session, pos, store);
+    if (page) send(serviceBaseUrl, page);
+  })();
+
+  return head;
+}
+
+/** The page-head entry: begins the waits and leaves them where the screen looks. */
+export function startFromHead(win: Window = window): void {
+  if (inPhoneShell(win)) return;
+  publishHeadStart(beginMainScreen(browserHeadEnv(win)), win);
+}
