@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { memberPictureSvg } from './pictures.js';
+import { memberPictureSvg, noPictureSvg } from './pictures.js';
 
 /**
  * Members' demo pictures, served as a real service serves photos: small
@@ -85,9 +85,19 @@ export async function drawPicture(seed: string, label: string, size: PictureSize
 
 const fileName = (token: string, size: PictureSize) => `${token}${size === 'grid' ? 'g' : ''}.webp`;
 
+/** The no-picture outline as the grid shows it: a small raster copy, like every other cell's picture. */
+export const GRID_NO_PICTURE_PATH = '/media/nopicg.webp';
+
 /** The grid's copy of a picture URL of ours; any other URL stays as it is. */
 export function gridPicture(url: string): string {
-  return url.replace(/(\/media\/p\/[0-9a-f]{32})\.webp$/, '$1g.webp');
+  return url.replace(/(\/media\/p\/[0-9a-f]{32})\.webp$/, '$1g.webp').replace(/\/media\/nopic\.svg$/, GRID_NO_PICTURE_PATH);
+}
+
+let gridOutline: Promise<Buffer> | undefined;
+/** Drawn once per process, on first use. */
+export function gridNoPicture(): Promise<Buffer> {
+  gridOutline ??= sharp(Buffer.from(noPictureSvg(GRID_PX))).resize(GRID_PX, GRID_PX).webp({ quality: GRID_QUALITY }).toBuffer();
+  return gridOutline;
 }
 
 export function pictureStore(db: Database.Database, dir: string): PictureStore {

@@ -310,8 +310,9 @@ describe('nearby grid: session and markup', () => {
         expect(img.getAttribute('src')).toBe('des/loading.gif');
       }
     }
-    // The picture address loads.
-    expect((await fetch(pictures[16]!.getAttribute('data-src')!)).ok).toBe(true);
+    // The picture address loads, as a small raster picture: these men have none, so it is the no-picture outline.
+    const loaded = await fetch(pictures[16]!.getAttribute('data-src')!);
+    expect([loaded.status, loaded.headers.get('content-type')]).toEqual([200, 'image/webp']);
   });
 
   it('escapes a hostile name in the cell', async () => {

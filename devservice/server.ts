@@ -36,7 +36,7 @@ import { createSession, memberByCookie, requireSession, sessionCookieOf, session
 import { clientSettings } from './settings.js';
 import { staticResponse } from './static.js';
 import { compression } from './compression.js';
-import { pictureDirFor, pictureResponse, pictureStore, renamePictures, type PictureStore } from './media.js';
+import { GRID_NO_PICTURE_PATH, gridNoPicture, pictureDirFor, pictureResponse, pictureStore, renamePictures, type PictureStore } from './media.js';
 
 export interface DevServiceOptions {
   /** Address to bind; default 127.0.0.1 (loopback only). */
@@ -372,6 +372,11 @@ function buildApp(deps: {
     });
   app.get('/media/promo.svg', () => svg(promoSvg()));
   app.get('/media/nopic.svg', () => svg(noPictureSvg()));
+  app.get(GRID_NO_PICTURE_PATH, async () =>
+    new Response(new Uint8Array(await gridNoPicture()), {
+      headers: { 'content-type': 'image/webp', 'cache-control': 'public, max-age=3600', 'x-content-type-options': 'nosniff' },
+    }),
+  );
   app.get('/maps/staticmap', (c) => {
     const map = parseMapQuery(new URL(c.req.url).searchParams);
     if (typeof map === 'string') return answer('text', `Bad map request: ${map}`, 400);

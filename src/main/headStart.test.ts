@@ -54,7 +54,11 @@ async function positionFirst(b: Booted): Promise<void> {
   await arrive(b);
 }
 
-const PAGE = `<div class="guydiv" data-ind="1" data-u="al" onclick="getProfile('al')"><img src="https://pics.test/al.jpg" alt=""></div>|\u00b6`;
+const cell = (u: string, first: boolean) =>
+  `<div class="guydiv" data-u="${u}" onclick="getProfile('${u}')">` +
+  (first ? `<img src="https://pics.test/${u}.webp" fetchpriority="high" alt="">` : `<img class="lazier" src="des/loading.gif" data-src="https://pics.test/${u}.webp" alt="">`) +
+  '</div>';
+const PAGE = `${cell('al', true)}${cell('bo', true)}${cell('cy', false)}|\u00b6`;
 const paths = (b: Booted) => b.net.requests.map((r) => r.path);
 const withoutUnique = (q: [string, string][]) => q.filter(([k]) => k !== 'unique');
 
@@ -87,7 +91,9 @@ describe('the main screen begun from the page head', () => {
     expect(paths(b)).toEqual(['app_updategeo.php', 'app_nearby.php']);
     b.net.release('app_nearby.php', PAGE);
     await flush();
-    expect(document.querySelectorAll('#pinsF .guydiv')).toHaveLength(1);
+    expect(document.querySelectorAll('#pinsF .guydiv')).toHaveLength(3);
+    // The head asked for the first screen's pictures as the page came.
+    expect(b.picturesLoaded).toEqual(['https://pics.test/al.webp', 'https://pics.test/bo.webp']);
     // What the head sent is what the screen would have sent.
     expect(withoutUnique(early.query)).toEqual([
       ['m', keys.filterRadius ? '2' : '1'],

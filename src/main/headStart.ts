@@ -10,6 +10,7 @@ import { loadSettings, type Settings } from '../core/settings';
 import { createKeyStore, PROTECTED_KEYS } from '../core/store';
 import { webPosition, type PositionService } from '../platform/positionWeb';
 import { openSealedStorage, type ProtectedStorage } from '../platform/sealedStorage';
+import { RECORD_SEP, splitRecord } from '../core/record';
 import { firstPageAfterStatus, STATUS_POSITION_OPTIONS, statusRequest } from './firstRequests';
 
 export interface HeadEnv {
@@ -18,7 +19,12 @@ export interface HeadEnv {
   position: PositionService;
   plain: Storage;
   transport: Transport;
+  /** Starts loading a picture into the browser's memory, where the page's own element then finds it. */
+  loadPicture(src: string): void;
 }
+
+// Held until they have loaded, so a collection cannot cancel them.
+const warming: HTMLImageElement[] = [];
 
 export function browserHeadEnv(win: Window = window): HeadEnv {
   return {
@@ -27,7 +33,28 @@ export function browserHeadEnv(win: Window = window): HeadEnv {
     position: webPosition,
     plain: win.localStorage,
     transport: fetchTransport,
+    loadPicture(src) {
+      const img = win.document.createElement('img');
+      img.fetchPriority = 'high';
+      img.decoding = 'async';
+      const done = () => warming.splice(warming.indexOf(img), 1);
+      img.addEventListener('load', done, { once: true });
+      img.addEventListener('error', done, { once: true });
+      warming.push(img);
+      img.src = src;
+    },
   };
+}
+
+/**
+ * The pictures a grid page wants first (its first screen, marked high
+ * priority), in page order. Read from an inert copy of the cells: nothing in
+ * it loads or runs.
+ */
+export function firstPictures(answer: string): string[] {
+  const cells = splitRecord(answer, RECORD_SEP)[0] ?? '';
+  const doc = new DOMParser().parseFromString(cells, 'text/html');
+  return Array.from(doc.querySelectorAll('img[src][fetchpriority="high"]'), (img) => img.getAttribute('src') ?? '').filter(Boolean);
 }
 
 /** In the phone shell the position and the stamp come through its plugins, which load with the screen. */
@@ -85,8 +112,17 @@ export function beginMainScreen(env: HeadEnv): HeadStart {
     } catch {
       return;
     }
-    const page = firstPageAfterStatus(text, session, pos, store);
-    if (page) send(serviceBaseUrl, page);
+    const request = firstPageAfterStatus(text, session, pos, store);
+    const page = request && send(serviceBaseUrl, request);
+    if (!page) return;
+    // The pictures go out as soon as the page says which, not once the
+    // screen has placed it.
+    try {
+      const res = await page.answer;
+      if (answered(res.status)) for (const src of firstPictures(res.text)) env.loadPicture(src);
+    } catch {
+      // The screen reports the page's failure when it takes the page over.
+    }
   })();
 
   return head;

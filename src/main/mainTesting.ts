@@ -79,6 +79,8 @@ export function bootMain(opts: BootOptions = {}) {
     nav,
   };
   clearHeadStart();
+  /** Pictures the page head asked for ahead of the screen. */
+  const picturesLoaded: string[] = [];
   if (opts.headStart) {
     publishHeadStart(
       beginMainScreen({
@@ -87,6 +89,7 @@ export function bootMain(opts: BootOptions = {}) {
         position: fake.platform.position,
         plain: localStorage,
         transport: net.transport,
+        loadPicture: (src) => picturesLoaded.push(src),
       }),
     );
   }
@@ -97,7 +100,7 @@ export function bootMain(opts: BootOptions = {}) {
   const launch = () => startMain(ctx, withAccount(opts.steps ?? {}));
   const screen = opts.deferStart ? undefined : launch();
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-  return { ctx, fake, net, nav, hooks, screen, launch, $ };
+  return { ctx, fake, net, nav, hooks, screen, launch, picturesLoaded, $ };
 }
 
 export type Booted = ReturnType<typeof bootMain>;

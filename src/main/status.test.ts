@@ -183,7 +183,7 @@ describe('status record on the screen', () => {
   it('no picture: the placeholder stays and the upload reminder shows', async () => {
     const b = boot();
     await answerStatus(b, statusRecord({ 3: '' }));
-    expect(b.$('profilepic').getAttribute('src')).toBe('./des/nopic.svg');
+    expect(b.$('profilepic').getAttribute('src')).toMatch(/^data:image\/svg\+xml,/);
     expect(hidden(b, 'addapic')).toBe(false);
   });
 
