@@ -46,12 +46,14 @@ export function signedOut(store: KeyStore): boolean {
 
 export async function createContext(screen: ScreenName, platform: Platform = createPlatform()): Promise<ScreenContext> {
   // Both at once: neither needs the other, and each costs a round of waiting.
-  // The page's head may have begun both already.
-  const opening = (takeHeadStart('secure') ?? platform.openProtectedStorage(PROTECTED_KEYS)).catch(() => {
+  // In a browser the page's head may have begun both already; the phone
+  // keeps the stamp in its own store, which only the plugin opens.
+  const head = platform.isNative ? undefined : { secure: takeHeadStart('secure'), settings: takeHeadStart('settings') };
+  const opening = (head?.secure ?? platform.openProtectedStorage(PROTECTED_KEYS)).catch(() => {
     throw new SettingsError('This device offers no protected storage for the sign-in, so Korvel cannot keep you signed in safely.');
   });
   opening.catch(() => undefined);
-  const settings = await (takeHeadStart('settings') ?? loadSettings());
+  const settings = await (head?.settings ?? loadSettings());
   const secure = await opening;
   const store = createKeyStore(window.localStorage, secure);
   // Failures are reported so a screen can undo what it started for a request.

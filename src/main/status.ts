@@ -60,8 +60,9 @@ function positionError(e: unknown): PositionError {
 export async function runStatusUpdate(ctx: MainContext, steps: StatusSteps = {}, doc: Document = document): Promise<void> {
   let pos: Position;
   try {
-    // The page's head may have asked already, before these scripts arrived.
-    pos = await (takeHeadStart('position') ?? ctx.platform.position.getCurrentPosition(STATUS_POSITION_OPTIONS));
+    // In a browser the page's head may have asked already, before these scripts arrived.
+    const early = ctx.platform.isNative ? undefined : takeHeadStart('position');
+    pos = await (early ?? ctx.platform.position.getCurrentPosition(STATUS_POSITION_OPTIONS));
   } catch (e) {
     const { code, message } = positionError(e);
     ctx.ui.noLocation(code, message);
