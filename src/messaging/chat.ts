@@ -53,7 +53,7 @@ export function chatFeature(opts: ChatOptions = {}): ChatFeature {
   let started: StartedWindows | undefined;
   let loader: (() => Promise<StartedWindows>) | undefined;
   let pending: Contact | undefined;
-  /** The conversation hooks that stand in loaders until the windows are in. */
+  /** The real conversation hooks, which loaders stand in for until the windows are in. */
   let waiting: Record<string, Hook> = {};
 
   function windowsLoader(ctx: MainContext): () => Promise<StartedWindows> {
