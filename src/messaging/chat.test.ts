@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callHook } from '../core/hooks';
+import { callHook, setHookErrorLogger } from '../core/hooks';
 import { sidePanels } from '../core/panels';
-import { REWARD_NOTICE } from './chat';
+import { CHAT_FAILED, REWARD_NOTICE, type ChatWindowsModule } from './chat';
+import * as windowsModule from './chatWindows';
+import { UPDATE_EVERY_MS } from './conversation';
 import { DRAFTS_KEY } from './drafts';
 import { bindGifPicker } from './gifPicker';
 import {
@@ -11,6 +13,8 @@ import {
   flush,
   moreRow,
   row,
+  scrollIntoView,
+  SEP,
   showContacts,
   stopChat,
   tap,
@@ -244,11 +248,11 @@ describe('drafts', () => {
     fieldOf(name).value = text;
     fieldOf(name).dispatchEvent(new Event('input', { bubbles: true }));
   }
-  /** What a reload does to the page: everything goes but the tab's session. */
+  /** What a reload does to the page: everything goes but the tab's session (the windows' code too). */
   async function reload(): Promise<ChatBoot> {
     const drafts = sessionStorage.getItem(DRAFTS_KEY);
     stopChat(b);
-    b = await bootChat(1024);
+    b = await bootChat(1024, { windowsLoaded: false });
     if (drafts !== null) sessionStorage.setItem(DRAFTS_KEY, drafts);
     await showContacts(b, FOUR);
     return b;
@@ -263,6 +267,7 @@ describe('drafts', () => {
     typeInto('cy', 'hi & bye <3');
     await reload();
     for (const name of ['cy', 'dan', 'al']) tap(contactRow(name));
+    await flush();
     expect(['al', 'cy', 'dan'].map((n) => fieldOf(n).value)).toEqual(['see you at 8?', 'hi & bye <3', '']);
     const send = (name: string) => document.querySelector<HTMLButtonElement>(`.chat-window[data-user-id="${name}"] .submitim`)!.disabled;
     expect(['al', 'dan'].map(send)).toEqual([false, true]);
@@ -283,6 +288,7 @@ describe('drafts', () => {
     b = await reload();
     tap(contactRow('al'));
     tap(contactRow('cy'));
+    await flush();
     expect([fieldOf('al').value, fieldOf('cy').value]).toEqual(['', '']);
     expect(sessionStorage.getItem(DRAFTS_KEY)).toBeNull();
   });
@@ -302,5 +308,98 @@ describe('back button', () => {
     expect(dialog.open).toBe(false);
     expect(b.fake.dialogs).toEqual([]);
     expect(windowsShown()).toEqual(['chat-0001:al']);
+  });
+});
+
+describe('windows loaded on first use', () => {
+  const realModule = windowsModule as ChatWindowsModule;
+  function gated() {
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const load = vi.fn(async () => {
+      await gate;
+      return realModule;
+    });
+    return { load, open };
+  }
+  const busy = () => $('hdr').classList.contains('hdrani');
+
+  it('the first tap on a contact loads them once and opens one window, with the busy state past 100 ms', async () => {
+    const { load, open } = gated();
+    b = await bootChat(1024, { load, windowsLoaded: false });
+    await showContacts(b, FOUR);
+    expect(load).not.toHaveBeenCalled();
+
+    tap(contactRow('al'));
+    tap(contactRow('al'));
+    await vi.advanceTimersByTimeAsync(99);
+    expect(busy()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(busy()).toBe(true);
+    expect(windowsShown()).toEqual([]);
+    expect(sidePanels(document)?.isOpen('sidebar-chat')).toBe(true);
+
+    open();
+    await flush();
+    expect(windowsShown()).toEqual(['chat-0001:al']);
+    expect(busy()).toBe(false);
+    expect(sidePanels(document)?.isOpen('sidebar-chat')).toBe(false);
+    // From now on a tap opens its window at once.
+    tap(contactRow('cy'));
+    expect(windowsShown()).toEqual(['chat-0001:al', 'chat-0002:cy']);
+    expect(load).toHaveBeenCalledOnce();
+  });
+
+  it('a failed load is said and opens nothing; the next tap loads again and opens the window', async () => {
+    const load = vi.fn<() => Promise<ChatWindowsModule>>().mockRejectedValueOnce(new TypeError('Failed to fetch')).mockResolvedValue(realModule);
+    b = await bootChat(1024, { load, windowsLoaded: false });
+    await showContacts(b, FOUR);
+    tap(contactRow('al'));
+    await flush();
+    expect(b.fake.notices.at(-1)).toMatchObject({ kind: 'error', text: CHAT_FAILED });
+    expect(windowsShown()).toEqual([]);
+    expect(busy()).toBe(false);
+
+    tap(contactRow('al'));
+    await flush();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(windowsShown()).toEqual(['chat-0001:al']);
+    expect(b.fake.notices.filter((n) => n.text === CHAT_FAILED)).toHaveLength(1);
+  });
+
+  it('a failed load through a conversation hook is said too, and the next call gets through', async () => {
+    const load = vi.fn<() => Promise<ChatWindowsModule>>().mockRejectedValueOnce(new TypeError('Failed to fetch')).mockResolvedValue(realModule);
+    b = await bootChat(1024, { load, windowsLoaded: false });
+    const reported: string[] = [];
+    setHookErrorLogger((_e, source) => reported.push(source));
+    await callHook('chatupdate');
+    setHookErrorLogger(null);
+    expect(b.fake.notices.at(-1)).toMatchObject({ kind: 'error', text: CHAT_FAILED });
+    expect(reported).toEqual(['chatupdate']);
+    callHook('imUser', 'zed', 'https://pics.test/zed.jpg');
+    await flush();
+    expect(windowsShown()).toEqual(['chat-0001:zed']);
+  });
+
+  it('the update and the markers of a conversation start with the windows; hooks that need no window load nothing', async () => {
+    const { load, open } = gated();
+    b = await bootChat(1024, { load, windowsLoaded: false });
+    const event = new Event('click', { cancelable: true });
+    callHook('prevdef', event);
+    callHook('closeIM');
+    await vi.advanceTimersByTimeAsync(3 * UPDATE_EVERY_MS);
+    expect([event.defaultPrevented, load.mock.calls.length, b.net.to('app_chatupdateIM.php').length]).toEqual([true, 0, 0]);
+
+    callHook('imUser', 'al', 'https://pics.test/al.jpg');
+    open();
+    await flush();
+    const win = $('chat-0001');
+    scrollIntoView(win.querySelector('.loadIM'));
+    await flush();
+    b.net.release('app_msg_ios.php', `<b>buttons</b>${SEP}<div>hi</div><i id="lid" class="7"></i>`);
+    await flush();
+    await vi.advanceTimersByTimeAsync(UPDATE_EVERY_MS);
+    expect(b.net.to('app_chatupdateIM.php').map((r) => r.query.find(([k]) => k === 'lid'))).toEqual([['lid', '7']]);
+    expect(load).toHaveBeenCalledOnce();
   });
 });

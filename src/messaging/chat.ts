@@ -1,120 +1,158 @@
-// The chat on the main screen: its hooks, the panel, the windows with their
-// conversations, the picture dialog, the rewarded video before an
-// out-of-range chat, and the 10-second update of every open window.
+// The chat on the main screen: its hooks, the panel, the rewarded video
+// before an out-of-range chat, and the windows. The panel, the gestures and
+// the hooks are there from the start; the windows with their conversations,
+// the picture dialog and the 10-second update are loaded with the first
+// window asked for (a contact row, a profile's chat control, a hand-off) or
+// the first hook that acts on a conversation.
 import { registerHooks, reportHookError, type Hook } from '../core/hooks';
-import { watchInView } from '../core/inview';
+import { lazyLoader, registerLazyHooks, retryableImport } from '../core/lazy';
+import { lazyFeatureOptions } from '../core/lazyFeature';
 import type { MainContext } from '../core/mainScreen';
 import type { MainSteps } from '../core/mainScreen';
 import { messageAdUnit, REWARD_VIDEO } from '../platform/ads';
-import { conversationHooks, updateConversations } from './chatHooks';
+import { conversationHooks } from './chatHooks';
+import type { StartedWindows, StartOptions } from './chatWindows';
 import { bindContactList, bindMoreContacts, openChat } from './contacts';
-import { conversationFor, UPDATE_EVERY_MS } from './conversation';
 import { menuChat } from './panelGestures';
-import { bindPictureSender, pictureSenderParts, type PictureSender } from './picsender';
-import { createChatWindows, SLOTS, type ChatWindows, type Contact } from './windows';
+import { SLOTS } from './slots';
+import type { ChatWindows, Contact } from './windows';
 
 export const REWARD_NOTICE = 'Reward video will display when loaded...';
 export const REWARD_TYPE = 'Out of Range Message';
 export const REWARD_SHOW_AFTER_MS = 3000;
+export const CHAT_FAILED = 'The chat could not be loaded. Check your connection and try again.';
 
-export interface ChatOptions {
-  /** Screen width in CSS pixels, read as each window opens. */
-  width?: () => number;
-  doc?: Document;
+/** The hooks that act on open conversations: the first call loads the windows. */
+export const CONVERSATION_HOOKS = ['add50', 'scroll2bot', 'chatupdate', 'loadmore'] as const;
+
+export type ChatWindowsModule = typeof import('./chatWindows');
+
+const windowsModule = retryableImport<ChatWindowsModule>(() => import('./chatWindows'));
+
+export interface ChatOptions extends StartOptions {
+  /** Where the windows come from; the build's own module unless a test says otherwise. */
+  load?: () => Promise<ChatWindowsModule>;
 }
 
 export interface ChatFeature {
   steps: Required<Pick<MainSteps, 'bindDocument' | 'panelGestures' | 'chat' | 'chatPaging'>>;
   /** Stops the update timer and unbinds what the chat bound. */
   stop(): void;
-  /** The windows, once the screen has started. */
+  /** The windows, once they are loaded. */
   windows(): ChatWindows | undefined;
+  /** Loads the windows (once) and starts them. */
+  loadWindows(): Promise<ChatWindows>;
 }
 
 export function chatFeature(opts: ChatOptions = {}): ChatFeature {
   const doc = opts.doc ?? document;
+  const load = opts.load ?? windowsModule;
   const life = new AbortController();
   const { signal } = life;
   const stops: (() => void)[] = [];
-  let windows: ChatWindows | undefined;
-  let pictures: PictureSender | undefined;
+  let started: StartedWindows | undefined;
+  let loader: (() => Promise<StartedWindows>) | undefined;
   let pending: Contact | undefined;
+  /** The real conversation hooks, which loaders stand in for until the windows are in. */
+  let waiting: Record<string, Hook> = {};
 
-  function windowsOf(ctx: MainContext): ChatWindows {
-    windows ??= createChatWindows(ctx, { ...(opts.width ? { width: opts.width } : {}), pictures: { open: (c) => pictures?.open(c) } }, doc);
-    return windows;
+  function windowsLoader(ctx: MainContext): () => Promise<StartedWindows> {
+    loader ??= lazyLoader(async () => {
+      const mod = await load();
+      if (!started) {
+        started = mod.startChatWindows(ctx, { ...(opts.width ? { width: opts.width } : {}), doc });
+        // A screen that stopped while the code was on its way keeps nothing running.
+        if (signal.aborted) started.stop();
+        // However the windows came in, the hooks now reach them directly.
+        registerHooks(waiting);
+        waiting = {};
+      }
+      return started;
+    }, lazyFeatureOptions(ctx, CHAT_FAILED));
+    return loader;
   }
 
-  const conversations = () => (windows?.windows() ?? []).map((w) => conversationFor(w)).filter((c) => c !== undefined);
-  const activeConversation = () => conversationFor(windows?.active() ?? null);
+  /**
+   * Runs `use` on the windows: at once when they are in, else once they
+   * have loaded. Taps made while loading are each replayed in turn, so a
+   * second tap on the same contact finds his window open and opens none.
+   */
+  function withWindows<T>(ctx: MainContext, use: (w: ChatWindows) => T): T | Promise<T | undefined> {
+    if (started) return use(started.windows);
+    return windowsLoader(ctx)().then(
+      (s) => (signal.aborted ? undefined : use(s.windows)),
+      // The loader has said the failure; the next tap tries again.
+      () => undefined,
+    );
+  }
 
-  const updateAll = () => updateConversations(conversations(), reportHookError);
+  const openWindow = (ctx: MainContext, contact: Contact) => withWindows(ctx, (w) => w.open(contact));
 
-  function setPending(ctx: MainContext, user: unknown, picture: unknown): void {
+  function setPending(user: unknown, picture: unknown): Contact {
     const name = String(user ?? '');
     pending = { id: name, name, picture: String(picture ?? '') };
-    if (doc.getElementById(SLOTS[0])) windowsOf(ctx).closeAll();
+    return pending;
+  }
+
+  /** A chat asked for from outside the panel replaces the open windows. */
+  function replaceWindows(w: ChatWindows): void {
+    if (doc.getElementById(SLOTS[0])) w.closeAll();
   }
 
   function hooks(ctx: MainContext): Record<string, Hook> {
+    const conversations = conversationHooks(
+      ctx,
+      { all: () => started?.all() ?? [], active: () => started?.active() },
+      reportHookError,
+      doc,
+    );
     return {
       openChat: (mode: unknown) => openChat(ctx, mode, doc),
       imUser(user: unknown, picture: unknown) {
-        setPending(ctx, user, picture);
-        if (pending) windowsOf(ctx).open(pending);
+        const contact = setPending(user, picture);
+        return withWindows(ctx, (w) => {
+          replaceWindows(w);
+          w.open(contact);
+        });
       },
       imUserOoR(user: unknown, picture: unknown) {
         ctx.platform.notices.show('message', REWARD_NOTICE);
-        setPending(ctx, user, picture);
+        setPending(user, picture);
+        if (started) replaceWindows(started.windows);
         const ads = ctx.platform.ads;
         void ads.prepare(messageAdUnit(ctx.settings)).catch(() => undefined);
         setTimeout(() => void ads.show().catch(() => undefined), REWARD_SHOW_AFTER_MS);
       },
-      ...conversationHooks(ctx, { all: conversations, active: activeConversation }, reportHookError, doc),
+      ...conversations,
       menuChat: () => menuChat(ctx, doc),
     };
+  }
+
+  function registerConversationLoaders(ctx: MainContext, real: Record<string, Hook>): void {
+    const names = CONVERSATION_HOOKS.filter((n) => n in real);
+    waiting = Object.fromEntries(names.map((n) => [n, real[n]!]));
+    // The windows' loader registers the real hooks itself.
+    registerLazyHooks(names, windowsLoader(ctx), () => undefined);
   }
 
   return {
     steps: {
       // Fragments may call these as soon as anything is placed.
       bindDocument(ctx) {
-        registerHooks(hooks(ctx));
+        const all = hooks(ctx);
+        registerHooks(all);
+        registerConversationLoaders(ctx, all);
       },
       panelGestures(ctx) {
         menuChat(ctx, doc);
       },
       chat(ctx) {
-        const w = windowsOf(ctx);
-        bindContactList(w, signal, doc);
-        const dialog = doc.getElementById('picsender');
-        const parts =
-          dialog instanceof HTMLDialogElement
-            ? pictureSenderParts(
-                dialog,
-                () => {
-                  if (!dialog.open) dialog.showModal?.();
-                },
-                () => dialog.close(),
-              )
-            : undefined;
-        if (parts) pictures = bindPictureSender(ctx, parts, signal);
-
+        bindContactList({ open: (c) => openWindow(ctx, c) }, signal, doc);
         stops.push(
-          // Plain selectors: the markers are matched as fragments arrive, inside
-          // whatever was added; the conversation around them is looked up after.
-          watchInView('#loadIM, .loadIM', (marker) => {
-            void conversationFor(marker)
-              ?.load(marker)
-              .catch((e: unknown) => reportHookError(e, 'chat load'));
-          }),
-          watchInView('#genmap, .genmap', (marker) => conversationFor(marker)?.showMap(marker)),
           ctx.platform.ads.onPresented((adType, rewardType) => {
-            if (adType === REWARD_VIDEO && rewardType === REWARD_TYPE && pending) w.open(pending);
+            if (adType === REWARD_VIDEO && rewardType === REWARD_TYPE && pending) void openWindow(ctx, pending);
           }),
         );
-        const timer = setInterval(updateAll, UPDATE_EVERY_MS);
-        stops.push(() => clearInterval(timer));
       },
       chatPaging(ctx) {
         bindMoreContacts(ctx, signal, doc);
@@ -123,7 +161,12 @@ export function chatFeature(opts: ChatOptions = {}): ChatFeature {
     stop() {
       life.abort();
       for (const s of stops.splice(0)) s();
+      started?.stop();
     },
-    windows: () => windows,
+    windows: () => started?.windows,
+    loadWindows() {
+      if (!loader) return Promise.reject(new Error('the chat has not been bound to a screen'));
+      return loader().then((s) => s.windows);
+    },
   };
 }

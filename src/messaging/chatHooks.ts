@@ -5,7 +5,7 @@ import type { Navigator } from '../core/navigate';
 import type { KeyStore } from '../core/store';
 import type { Conversation } from './conversation';
 import { playSound } from './sound';
-import { SLOTS } from './windows';
+import { SLOTS } from './slots';
 
 
 export interface ConversationPick {

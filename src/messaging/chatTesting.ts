@@ -5,7 +5,7 @@ import { callHook } from '../core/hooks';
 import { setIntersectionObserverFactory } from '../core/inview';
 import { fakeInView, settle, type FakeInView } from '../core/testing';
 import { answerStatus, bootMain, statusRecord, type Booted } from '../main/mainTesting';
-import { chatFeature, type ChatFeature } from './chat';
+import { chatFeature, type ChatFeature, type ChatOptions } from './chat';
 
 // happy-dom measures no layout, so the test says what scrolls into view.
 let inView: FakeInView | undefined;
@@ -29,17 +29,28 @@ export interface ChatBoot extends Booted {
   chat: ChatFeature;
 }
 
+export interface ChatBootOptions {
+  /** Where the windows' code comes from (the real module by default). */
+  load?: ChatOptions['load'];
+  /**
+   * Whether the windows' code is in before the test starts, so a tap opens
+   * a window at once; tests of the loading itself leave it to the first use.
+   */
+  windowsLoaded?: boolean;
+}
+
 /** The main screen with the chat, signed in as bob (id 4711) at the fake position. */
-export async function bootChat(width = 1024): Promise<ChatBoot> {
+export async function bootChat(width = 1024, opts: ChatBootOptions = {}): Promise<ChatBoot> {
   inView = fakeInView();
   sessionStorage.clear();
-  const chat = chatFeature({ width: () => width });
+  const chat = chatFeature({ width: () => width, ...(opts.load ? { load: opts.load } : {}) });
   const b = bootMain({ width, steps: chat.steps });
   b.ctx.settings.giphyApiUrl = 'https://giphy.test/';
   b.ctx.settings.giphyKey = 'K0rvelTestGiphyKey00000000000000';
   b.ctx.settings.staticMapUrl = 'https://maps.test/staticmap';
   b.ctx.settings.mapsKey = 'MapsKey';
   await answerStatus(b, statusRecord({ 6: '2' }));
+  if (opts.windowsLoaded ?? true) await chat.loadWindows();
   return { ...b, chat };
 }
 

@@ -5,7 +5,7 @@ import { placeFragment } from '../core/fragments';
 import type { MainContext } from '../core/mainScreen';
 import { sidePanels } from '../core/panels';
 import { scrollToEnd, SLOW_MS } from './scrolling';
-import type { ChatWindows, Contact } from './windows';
+import type { Contact } from './windows';
 
 export const CONTACTS_ID = 'chat-contacts';
 export const MORE_ROW_ID = 'loadchat';
@@ -71,8 +71,13 @@ export function filterContacts(doc: Document, filter: ContactFilter): void {
   markTab(doc, filter);
 }
 
+/** Opens a contact's window; the windows may still have to be loaded. */
+export interface WindowOpener {
+  open(contact: Contact): unknown;
+}
+
 /** The tabs and the taps on rows. */
-export function bindContactList(windows: ChatWindows, signal: AbortSignal, doc: Document = document): void {
+export function bindContactList(windows: WindowOpener, signal: AbortSignal, doc: Document = document): void {
   for (const tab of doc.querySelectorAll<HTMLElement>('#sidebar-chat .chat-tab[data-filter]')) {
     tab.addEventListener('click', () => filterContacts(doc, (tab.dataset['filter'] ?? 'all') as ContactFilter), { signal });
   }

@@ -7,12 +7,14 @@ import { Conversation, windowVariant } from './conversation';
 import { keepDraft } from './drafts';
 import { IDENTITY_CLASS, writeIdentity, type WindowIdentity } from './identity';
 import type { PictureSender } from './picsender';
+import { SLOTS } from './slots';
+
+export { SLOTS };
 
 export const CONTAINER_ID = 'chat-window-container';
 export const TEMPLATE_ID = 'chat-window-template';
 /** Wider than this, three windows fit side by side. */
 export const WIDE_SCREEN_PX = 768;
-export const SLOTS = ['chat-0001', 'chat-0002', 'chat-0003'] as const;
 
 const MINUS = '\u2212';
 const EMPTY_SQUARE = '\u25a1';

@@ -1,8 +1,6 @@
 // The main screen. Features join its start through the steps below.
 import '../styles/base.css';
 import '../styles/main.css';
-import '../styles/gifs.css';
-import '../styles/chat.css';
 import { bootScreen } from '../core/boot';
 import { chatFeature } from '../messaging/chat';
 import { bindLazyGifPicker } from '../messaging/gifLazy';
