@@ -15,11 +15,24 @@ function settle(el: HTMLElement, ms: number, then: () => void): void {
   );
 }
 
+function cancelFades(el: HTMLElement): void {
+  if (typeof el.getAnimations === 'function') for (const a of el.getAnimations()) a.cancel();
+}
+
 /** Unhides `el` and fades it in over `ms`. */
 export function fadeIn(el: HTMLElement, ms: number): void {
   el.style.transition = '';
-  el.style.opacity = '0';
+  cancelFades(el);
   el.hidden = false;
+  if (typeof el.animate === 'function') {
+    // An animation starts from 0 on its own; a transition would need the page
+    // laid out first, in the middle of whatever the screen is building.
+    el.style.opacity = '';
+    el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: ms, easing: 'ease' });
+    settle(el, ms, () => undefined);
+    return;
+  }
+  el.style.opacity = '0';
   // Read layout once so the fade starts from 0.
   void el.offsetWidth;
   el.style.transition = `opacity ${ms}ms ease`;
@@ -30,6 +43,8 @@ export function fadeIn(el: HTMLElement, ms: number): void {
 /** Fades `el` out over `ms`, then hides it. */
 export function fadeOut(el: HTMLElement, ms: number): void {
   if (el.hidden) return;
+  // A fade-in still running would hold the element visible over the fade-out.
+  cancelFades(el);
   el.style.transition = `opacity ${ms}ms ease`;
   el.style.opacity = '0';
   settle(el, ms, () => {
