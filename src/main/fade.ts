@@ -15,8 +15,13 @@ function settle(el: HTMLElement, ms: number, then: () => void): void {
   );
 }
 
+// Our own fade-ins only: asking the element for its animations would make
+// the browser work out every style first.
+const fadingIn = new WeakMap<HTMLElement, Animation>();
+
 function cancelFades(el: HTMLElement): void {
-  if (typeof el.getAnimations === 'function') for (const a of el.getAnimations()) a.cancel();
+  fadingIn.get(el)?.cancel();
+  fadingIn.delete(el);
 }
 
 /** Unhides `el` and fades it in over `ms`. */
@@ -28,8 +33,8 @@ export function fadeIn(el: HTMLElement, ms: number): void {
     // An animation starts from 0 on its own; a transition would need the page
     // laid out first, in the middle of whatever the screen is building.
     el.style.opacity = '';
-    el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: ms, easing: 'ease' });
-    settle(el, ms, () => undefined);
+    fadingIn.set(el, el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: ms, easing: 'ease' }));
+    settle(el, ms, () => fadingIn.delete(el));
     return;
   }
   el.style.opacity = '0';
