@@ -32,6 +32,8 @@ declare module 'pulltorefreshjs' {
     destroyAll(): void;
     setPassiveMode(isPassive: boolean): void;
     setPointerEventsMode(isEnabled: boolean): void;
+    /** The component's inner steps, exported for its own tests; `setupDOM` places the indicator. */
+    _?: { setupDOM?(handler: PullToRefreshInstance): unknown };
   };
   export default PullToRefresh;
 }
