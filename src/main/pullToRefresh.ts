@@ -61,6 +61,30 @@ export function watchTop(doc: Document, container: Element | null, signal: Abort
   return () => top;
 }
 
+/**
+ * The component writes its indicator's text and height at every touch start
+ * and end, pull or not. Writing the same again would still lay the page out
+ * in the middle of a tap, so the indicator takes only real changes (and its
+ * texts as text).
+ */
+export function steadyIndicator(indicator: HTMLElement | null | undefined): void {
+  if (!indicator) return;
+  // The height it sets back at every touch end, set once beforehand.
+  indicator.style.minHeight = '0px';
+  const text = indicator.querySelector<HTMLElement>('.ptr--text');
+  if (!text) return;
+  // What it writes at a touch start, written now while nothing waits on it.
+  text.textContent = PULL_TEXTS.pulling;
+  Object.defineProperty(text, 'innerHTML', {
+    configurable: true,
+    get: () => text.textContent ?? '',
+    set: (value: unknown) => {
+      const next = String(value);
+      if (text.textContent !== next) text.textContent = next;
+    },
+  });
+}
+
 export interface PullHandle {
   destroy(): void;
 }
@@ -126,6 +150,7 @@ export function setupPullToRefresh(ctx: MainContext, doc: Document = document, l
       instructionsReleaseToRefresh: PULL_TEXTS.release,
       instructionsRefreshing: PULL_TEXTS.refreshing,
       getMarkup: () => MARKUP,
+      onInit: (handler) => steadyIndicator(handler.ptrElement),
       // Our stylesheet carries the look; the component's defaults are for light pages.
       getStyles: () => '',
       // The indicator follows the finger one to one, up to the maximum.

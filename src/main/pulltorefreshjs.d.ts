@@ -17,7 +17,8 @@ declare module 'pulltorefreshjs' {
     refreshTimeout?: number;
     getMarkup?: () => string;
     getStyles?: () => string;
-    onInit?: () => void;
+    /** Called each time the component has built its indicator. */
+    onInit?: (handler: PullToRefreshInstance & { ptrElement?: HTMLElement | null }) => void;
     onRefresh?: () => void | PromiseLike<unknown>;
     resistanceFunction?: (t: number) => number;
     shouldPullToRefresh?: () => boolean;
