@@ -36,6 +36,7 @@ export function loadGestures(): Promise<HammerLib> {
   loading ??= import('@egjs/hammerjs').then(
     (m) => {
       hammer = m.default;
+      markIn();
       for (const make of waiting.splice(0)) make(hammer);
       return hammer;
     },
@@ -72,8 +73,15 @@ function scheduleLoad(view: (Window & typeof globalThis) | null): void {
     }, AFTER_LOAD_MS);
   if (view.document.readyState === 'complete') idle();
   else view.addEventListener('load', idle, { once: true });
-  for (const type of ['pointerdown', 'touchstart']) view.addEventListener(type, now, { once: true, capture: true, passive: true });
+  // Once the recogniser is in, a touch has nothing left to start: stop listening.
+  const touched = new AbortController();
+  for (const type of ['pointerdown', 'touchstart']) view.addEventListener(type, now, { once: true, capture: true, passive: true, signal: touched.signal });
+  void recogniserIn.then(() => touched.abort());
 }
+
+// Settles when the recogniser has loaded, for whoever waits to stop listening.
+let markIn!: () => void;
+const recogniserIn = new Promise<void>((resolve) => (markIn = resolve));
 
 function bind(lib: HammerLib, el: HTMLElement, handlers: GestureHandlers): () => void {
   const bit: Record<SwipeDirection, number> = {

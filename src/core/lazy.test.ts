@@ -34,6 +34,28 @@ describe('lazy features', () => {
     expect(busy).toEqual([true, false]);
   });
 
+  it('a load begun later counts its busy delay from the ask, loads once, and ends the busy state on a failure', async () => {
+    vi.useFakeTimers();
+    const busy: boolean[] = [];
+    const failed = vi.fn();
+    const starts: (() => void)[] = [];
+    let fail!: (e: Error) => void;
+    const load = vi.fn(() => new Promise<void>((_, reject) => (fail = reject)));
+    const get = lazyLoader(load, { busy: (on) => busy.push(on), failed, begin: (start) => starts.push(start) });
+    const first = get();
+    const second = get();
+    expect(second).toBe(first);
+    expect(load).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(busy).toEqual([true]);
+    starts.splice(0).forEach((start) => start());
+    expect(load).toHaveBeenCalledOnce();
+    fail(new Error('offline'));
+    await expect(first).rejects.toThrow('offline');
+    expect(busy).toEqual([true, false]);
+    expect(failed).toHaveBeenCalledOnce();
+  });
+
   it('says a failed load and tries again on the next call', async () => {
     const errors: string[] = [];
     setHookErrorLogger((_e, source) => errors.push(source));

@@ -10,6 +10,13 @@ export interface LazyOptions {
   busy?(on: boolean): void;
   /** Tells the member the feature could not be loaded (no connection, most often). */
   failed?(error: unknown): void;
+  /**
+   * Decides when the load begins once asked for; at once unless given. A
+   * feature opened by a tap passes `afterNextPaint`, so fetching and running
+   * its code does not hold up the tap's own frame. The busy delay counts
+   * from the ask either way.
+   */
+  begin?(start: () => void): void;
 }
 
 const BUSY_AFTER_MS = 100;
@@ -31,7 +38,16 @@ export function lazyLoader<T>(load: () => Promise<T>, opts: LazyOptions = {}): (
       clearTimeout(timer);
       if (shown) opts.busy?.(false);
     };
-    pending = load().then(
+    const begin = opts.begin ?? ((start: () => void) => start());
+    pending = new Promise<T>((resolve, reject) => {
+      begin(() => {
+        try {
+          load().then(resolve, reject);
+        } catch (error) {
+          reject(error);
+        }
+      });
+    }).then(
       (mod) => {
         done();
         return mod;

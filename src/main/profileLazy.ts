@@ -1,6 +1,7 @@
 // The profile view is loaded the first time a profile is asked for (a tap
 // on a cell, a link in a list, a chat's picture); its hooks exist from the
 // start so fragments can call them at any time.
+import { afterNextPaint } from '../core/afterPaint';
 import { registerLazyHooks, retryableImport } from '../core/lazy';
 import { lazyFeatureOptions } from '../core/lazyFeature';
 import type { MainContext } from '../core/mainScreen';
@@ -17,5 +18,6 @@ export function bindLazyProfile(
   opts: ProfileOptions,
   load: () => Promise<ProfileModule> = profileModule,
 ): () => Promise<ProfileModule> {
-  return registerLazyHooks(PROFILE_HOOKS, load, (mod) => void mod.bindProfile(ctx, opts), lazyFeatureOptions(ctx));
+  // The tap's press shows first; the profile's code is fetched and run just after.
+  return registerLazyHooks(PROFILE_HOOKS, load, (mod) => void mod.bindProfile(ctx, opts), { ...lazyFeatureOptions(ctx), begin: (start) => afterNextPaint(start) });
 }

@@ -2,7 +2,7 @@
 // at the next touch, and a screen that stopped first is left alone.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MainContext } from '../core/mainScreen';
-import { loadPullLibrary, setupPullToRefresh, type PullHandle } from './pullToRefresh';
+import { loadPullLibrary, PULL_TEXTS, setupPullToRefresh, type PullHandle } from './pullToRefresh';
 
 function page(): { ctx: MainContext; refreshMain: ReturnType<typeof vi.fn> } {
   document.body.innerHTML = '<div id="page-content"><div id="mainbody"></div></div>';
@@ -71,5 +71,61 @@ describe('loading the pull component', () => {
     await settle();
     pull(160);
     expect(refreshMain).not.toHaveBeenCalled();
+  });
+});
+
+describe('the indicator once the component is in', () => {
+  async function ready() {
+    const { ctx, refreshMain } = page();
+    handle = setupPullToRefresh(ctx, document);
+    vi.advanceTimersByTime(2500);
+    await loadPullLibrary();
+    await settle();
+    return { refreshMain };
+  }
+  const main = () => document.getElementById('mainbody')!;
+  const touch = (type: string, y: number) =>
+    main().dispatchEvent(Object.assign(new Event(type, { bubbles: true, cancelable: true }), { touches: [{ screenY: y }] }));
+
+  it('is in place before the first touch, and a tap changes nothing on the page', async () => {
+    await ready();
+    expect(document.querySelector('.ptr--text')?.textContent).toBe(PULL_TEXTS.pulling);
+    const changes: MutationRecord[] = [];
+    const watch = new MutationObserver((records) => changes.push(...records));
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeOldValue: true, characterData: true });
+    touch('touchstart', 10);
+    touch('touchend', 10);
+    await settle();
+    watch.disconnect();
+    // An attribute written with the value it had changes nothing.
+    const real = changes.filter((r) => r.type !== 'attributes' || r.oldValue !== (r.target as Element).getAttribute(r.attributeName!));
+    expect(real.map((r) => `${r.type} ${(r.target as Element).className ?? ''}`)).toEqual([]);
+  });
+
+  it('still says where a pull stands', async () => {
+    await ready();
+    touch('touchstart', 10);
+    touch('touchmove', 60);
+    expect(document.querySelector('.ptr--text')?.textContent).toBe(PULL_TEXTS.pulling);
+    touch('touchmove', 170);
+    touch('touchmove', 171);
+    expect(document.querySelector('.ptr--text')?.textContent).toBe(PULL_TEXTS.release);
+    touch('touchend', 171);
+    expect(document.querySelector('.ptr--text')?.textContent).toBe(PULL_TEXTS.refreshing);
+    // The component's state outlives the test: let the refresh finish.
+    vi.advanceTimersByTime(2000);
+  });
+
+  it('knows from the last scroll whether the content is at its top', async () => {
+    const { refreshMain } = await ready();
+    const container = document.getElementById('page-content')!;
+    container.scrollTop = 80;
+    container.dispatchEvent(new Event('scroll'));
+    pull(160);
+    expect(refreshMain).not.toHaveBeenCalled();
+    container.scrollTop = 0;
+    container.dispatchEvent(new Event('scroll'));
+    pull(160);
+    expect(refreshMain).toHaveBeenCalledOnce();
   });
 });

@@ -42,6 +42,49 @@ function atTop(doc: Document, container: Element | null): boolean {
   return (doc.defaultView?.scrollY ?? 0) <= 0 && page.scrollTop <= 0 && (container?.scrollTop ?? 0) <= 0;
 }
 
+/**
+ * Whether the page and the content's container are scrolled to the top, as
+ * of their last scroll. The component asks at every touch start, just after
+ * the touch has changed the page; reading the offsets there would lay the
+ * page out in the middle of the tap. A scroll event follows every change of
+ * offset, a content change that moves it included.
+ */
+export function watchTop(doc: Document, container: Element | null, signal: AbortSignal): () => boolean {
+  let top = atTop(doc, container);
+  doc.addEventListener(
+    'scroll',
+    (e) => {
+      if (e.target === doc || e.target === container) top = atTop(doc, container);
+    },
+    { capture: true, passive: true, signal },
+  );
+  return () => top;
+}
+
+/**
+ * The component writes its indicator's text and height at every touch start
+ * and end, pull or not. Writing the same again would still lay the page out
+ * in the middle of a tap, so the indicator takes only real changes (and its
+ * texts as text).
+ */
+export function steadyIndicator(indicator: HTMLElement | null | undefined): void {
+  if (!indicator) return;
+  // The height it sets back at every touch end, set once beforehand.
+  indicator.style.minHeight = '0px';
+  const text = indicator.querySelector<HTMLElement>('.ptr--text');
+  if (!text) return;
+  // What it writes at a touch start, written now while nothing waits on it.
+  text.textContent = PULL_TEXTS.pulling;
+  Object.defineProperty(text, 'innerHTML', {
+    configurable: true,
+    get: () => text.textContent ?? '',
+    set: (value: unknown) => {
+      const next = String(value);
+      if (text.textContent !== next) text.textContent = next;
+    },
+  });
+}
+
 export interface PullHandle {
   destroy(): void;
 }
@@ -66,7 +109,7 @@ export function loadPullLibrary(): Promise<PullLib> {
 const AFTER_LOAD_MS = 1500;
 
 /** Calls `now` after the page's own start, or at the first touch if that comes first. */
-function whenSettled(view: (Window & typeof globalThis) | null, now: () => void, signal: AbortSignal): void {
+function whenSettled(view: (Window & typeof globalThis) | null, now: () => void, signal: AbortSignal, touchSignal: AbortSignal = signal): void {
   if (!view) {
     now();
     return;
@@ -81,7 +124,7 @@ function whenSettled(view: (Window & typeof globalThis) | null, now: () => void,
   };
   if (view.document.readyState === 'complete') idle();
   else view.addEventListener('load', idle, { once: true, signal });
-  for (const type of ['pointerdown', 'touchstart']) view.addEventListener(type, now, { once: true, capture: true, passive: true, signal });
+  for (const type of ['pointerdown', 'touchstart']) view.addEventListener(type, now, { once: true, capture: true, passive: true, signal: touchSignal });
 }
 
 export function setupPullToRefresh(ctx: MainContext, doc: Document = document, load: () => Promise<PullLib> = loadPullLibrary): PullHandle {
@@ -89,9 +132,13 @@ export function setupPullToRefresh(ctx: MainContext, doc: Document = document, l
   if (!main) return { destroy: () => undefined };
   const container = doc.getElementById('page-content');
   const life = new AbortController();
+  // Until the component is in, the first touch asks for it; after that a touch has nothing to start.
+  const untilIn = new AbortController();
+  life.signal.addEventListener('abort', () => untilIn.abort());
   let ptr: { destroy(): void } | undefined;
   const init = (PullToRefresh: PullLib) => {
     if (life.signal.aborted || ptr) return;
+    const top = watchTop(doc, container, life.signal);
     ptr = PullToRefresh.init({
       mainElement: main,
       triggerElement: main,
@@ -103,13 +150,22 @@ export function setupPullToRefresh(ctx: MainContext, doc: Document = document, l
       instructionsReleaseToRefresh: PULL_TEXTS.release,
       instructionsRefreshing: PULL_TEXTS.refreshing,
       getMarkup: () => MARKUP,
+      onInit: (handler) => steadyIndicator(handler.ptrElement),
       // Our stylesheet carries the look; the component's defaults are for light pages.
       getStyles: () => '',
       // The indicator follows the finger one to one, up to the maximum.
       resistanceFunction: () => 1,
-      shouldPullToRefresh: () => atTop(doc, container),
+      shouldPullToRefresh: top,
       onRefresh: () => refreshByMode(ctx),
     });
+    untilIn.abort();
+    // The component would otherwise build its indicator (and its style
+    // element) in the first touch, which a tap on a cell then pays for.
+    try {
+      PullToRefresh._?.setupDOM?.(ptr);
+    } catch {
+      // It builds it at the first touch after all.
+    }
   };
   // A load that fails (offline for a moment) is tried again at the next touch.
   let loading = false;
@@ -123,7 +179,7 @@ export function setupPullToRefresh(ctx: MainContext, doc: Document = document, l
       }
     });
   };
-  whenSettled(doc.defaultView, start, life.signal);
+  whenSettled(doc.defaultView, start, life.signal, untilIn.signal);
   return {
     destroy() {
       life.abort();

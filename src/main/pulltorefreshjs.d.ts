@@ -17,7 +17,8 @@ declare module 'pulltorefreshjs' {
     refreshTimeout?: number;
     getMarkup?: () => string;
     getStyles?: () => string;
-    onInit?: () => void;
+    /** Called each time the component has built its indicator. */
+    onInit?: (handler: PullToRefreshInstance & { ptrElement?: HTMLElement | null }) => void;
     onRefresh?: () => void | PromiseLike<unknown>;
     resistanceFunction?: (t: number) => number;
     shouldPullToRefresh?: () => boolean;
@@ -32,6 +33,8 @@ declare module 'pulltorefreshjs' {
     destroyAll(): void;
     setPassiveMode(isPassive: boolean): void;
     setPointerEventsMode(isEnabled: boolean): void;
+    /** The component's inner steps, exported for its own tests; `setupDOM` places the indicator. */
+    _?: { setupDOM?(handler: PullToRefreshInstance): unknown };
   };
   export default PullToRefresh;
 }

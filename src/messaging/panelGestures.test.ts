@@ -7,10 +7,11 @@ import { menuChat } from './panelGestures';
 // The recogniser itself is the gesture library's; here the test swipes.
 const swipes = vi.hoisted(() => new Map<Element, Map<string, () => void>>());
 vi.mock('../core/gestures', () => ({
-  onSwipe(el: Element, direction: string, handler: () => void) {
-    const byDirection = swipes.get(el) ?? new Map<string, () => void>();
-    if (byDirection.has(direction)) throw new Error(`second ${direction} recogniser on #${el.id}`);
-    byDirection.set(direction, handler);
+  onGestures(el: Element, handlers: Record<string, () => void>) {
+    // Each recogniser handles every touch on its element: one per element.
+    if (swipes.has(el)) throw new Error(`second recogniser on #${el.id}`);
+    const byDirection = new Map<string, () => void>();
+    for (const [name, handler] of Object.entries(handlers)) byDirection.set(name.replace(/^swipe/, ''), handler);
     swipes.set(el, byDirection);
     return () => undefined;
   },

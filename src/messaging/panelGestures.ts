@@ -3,21 +3,25 @@
 import { callHook } from '../core/hooks';
 import { isShown } from '../core/visible';
 import type { MainContext } from '../core/mainScreen';
-import { onSwipe, type SwipeDirection } from '../core/gestures';
+import { onGestures, type GestureHandlers } from '../core/gestures';
 import { sidePanels } from '../core/panels';
 import { releaseWhenRemoved } from '../core/lifetime';
 
-const bound = new WeakMap<Element, Set<SwipeDirection>>();
+const bound = new WeakSet<Element>();
 const swipeStarts = new WeakMap<Element, EventTarget | null>();
 
-/** One recogniser per element and gesture, however often this runs. */
-function bindOnce(el: HTMLElement | null, direction: SwipeDirection, handler: () => void): void {
-  if (!el) return;
-  const done = bound.get(el) ?? new Set<SwipeDirection>();
-  bound.set(el, done);
-  if (done.has(direction)) return;
-  done.add(direction);
-  onSwipe(el, direction, () => handler());
+/**
+ * One recogniser per element for all its swipes, however often this runs:
+ * every recogniser on the way from a tapped cell to the page handles each
+ * touch, so a second one per element would be paid on every tap.
+ */
+function bindOnce(el: HTMLElement | null, swipes: { left?: () => void; right?: () => void }): void {
+  if (!el || bound.has(el)) return;
+  bound.add(el);
+  const handlers: GestureHandlers = {};
+  if (swipes.right) handlers.swiperight = swipes.right;
+  if (swipes.left) handlers.swipeleft = swipes.left;
+  onGestures(el, handlers);
   // The recogniser goes with the element (a new grid replaces the old one);
   // should the element come back, it is bound afresh.
   releaseWhenRemoved(el, () => bound.delete(el));
@@ -54,20 +58,23 @@ export function menuChat(ctx: MainContext, doc: Document = document): void {
   const tick = () => ctx.ui.selectionTick();
   const byId = (id: string) => doc.getElementById(id);
 
-  bindOnce(byId('leftpane'), 'left', () => {
-    tick();
-    sidePanels(doc)?.close('sidebar-menu');
+  bindOnce(byId('leftpane'), {
+    left: () => {
+      tick();
+      sidePanels(doc)?.close('sidebar-menu');
+    },
   });
 
-  const grid = gridContainer(doc);
-  bindOnce(grid, 'right', () => {
-    tick();
-    if (!profileShown(doc)) backOrMenu(doc);
-  });
-  bindOnce(grid, 'left', () => {
-    if (profileShown(doc)) return;
-    callHook('openChat', 2);
-    tick();
+  bindOnce(gridContainer(doc), {
+    right: () => {
+      tick();
+      if (!profileShown(doc)) backOrMenu(doc);
+    },
+    left: () => {
+      if (profileShown(doc)) return;
+      callHook('openChat', 2);
+      tick();
+    },
   });
 
   const main = byId('mainbody');
@@ -84,18 +91,22 @@ export function menuChat(ctx: MainContext, doc: Document = document): void {
     const container = gridContainer(doc);
     return !(container && start instanceof Node && container.contains(start));
   };
-  bindOnce(main, 'right', () => {
-    if (!mainMayAct()) return;
-    if (backOrMenu(doc)) tick();
-  });
-  bindOnce(main, 'left', () => {
-    if (!mainMayAct()) return;
-    callHook('openChat', 2);
-    tick();
+  bindOnce(main, {
+    right: () => {
+      if (!mainMayAct()) return;
+      if (backOrMenu(doc)) tick();
+    },
+    left: () => {
+      if (!mainMayAct()) return;
+      callHook('openChat', 2);
+      tick();
+    },
   });
 
-  bindOnce(byId('chat-contacts'), 'right', () => {
-    sidePanels(doc)?.close('sidebar-chat');
-    tick();
+  bindOnce(byId('chat-contacts'), {
+    right: () => {
+      sidePanels(doc)?.close('sidebar-chat');
+      tick();
+    },
   });
 }
