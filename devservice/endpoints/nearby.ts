@@ -292,8 +292,10 @@ export function searchNearbyPage(db: Database.Database, s: NearbySearch, after: 
       accepted.sort(nearestFirst);
       return { found: accepted.slice(0, limit), more: accepted.length > limit };
     }
-    // The filters (age, blocks) passed too few: grow by the area still needed.
-    step = Math.max(step * 1.5, (outer - inner) * Math.min(4, Math.sqrt(want / Math.max(1, accepted.length))));
+    // The filters (age, blocks) or the corners of the counted boxes passed
+    // too few: grow by the area still needed, at most double (men stand in
+    // clusters, so a bigger jump can read thousands of positions for a page).
+    step = Math.max(step * 1.5, (outer - inner) * Math.min(2, Math.sqrt(want / Math.max(1, accepted.length))));
   }
 }
 
