@@ -33,7 +33,10 @@ export function fadeIn(el: HTMLElement, ms: number): void {
     // An animation starts from 0 on its own; a transition would need the page
     // laid out first, in the middle of whatever the screen is building.
     el.style.opacity = '';
-    fadingIn.set(el, el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: ms, easing: 'ease' }));
+    const fade = el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: ms, easing: 'ease' });
+    // Cancelling it rejects its promise; nobody waits on that.
+    fade.finished?.catch(() => undefined);
+    fadingIn.set(el, fade);
     settle(el, ms, () => fadingIn.delete(el));
     return;
   }
