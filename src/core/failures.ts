@@ -1,7 +1,7 @@
 // Requests that came back without a usable answer, told to whoever on the
 // screen must undo what it started (the header's busy indicator, a profile
 // sliding away). The service still decides what the member is shown.
-import type { HttpResponse, Transport } from './service';
+import { answered, type HttpResponse, type Transport } from './service';
 
 export interface RequestFailure {
   url: string;
@@ -28,7 +28,6 @@ function tell(failure: RequestFailure): void {
   }
 }
 
-const answered = (res: HttpResponse) => (res.status >= 200 && res.status <= 299) || res.status === 304;
 
 /** The same transport, telling the listeners of every request that got no answer or a failing status. */
 export function reportingFailures(inner: Transport): Transport {
@@ -41,7 +40,7 @@ export function reportingFailures(inner: Transport): Transport {
         tell({ url: req.url });
         throw error;
       }
-      if (!answered(res)) tell({ url: req.url, status: res.status });
+      if (!answered(res.status)) tell({ url: req.url, status: res.status });
       return res;
     },
   };

@@ -67,6 +67,11 @@ export class ServiceFailure extends Error {
   }
 }
 
+/** A status that carries an answer (a 304 is one the browser already holds). */
+export function answered(status: number): boolean {
+  return (status >= 200 && status <= 299) || status === 304;
+}
+
 export interface Upload {
   result: Promise<string>;
   abort(): void;
@@ -172,8 +177,7 @@ export function createService(opts: ServiceOptions): Service {
       clearTimeout(clock);
       callerSignal?.removeEventListener('abort', onCallerAbort);
     }
-    const ok = (res.status >= 200 && res.status <= 299) || res.status === 304;
-    if (!ok) throw new ServiceFailure('status', req.path, res.status);
+    if (!answered(res.status)) throw new ServiceFailure('status', req.path, res.status);
     return res.text;
   }
 

@@ -5,7 +5,7 @@
 // waits at once, in the order the screen keeps (position, then status, then
 // nearby page); the screen takes each over when it gets there.
 import { publishHeadStart, requestKey, type HeadStart, type SentRequest } from '../core/headStart';
-import { fetchTransport, TIME_LIMIT_MS, toHttpRequest, type ServiceRequest, type Transport } from '../core/service';
+import { answered, fetchTransport, TIME_LIMIT_MS, toHttpRequest, type ServiceRequest, type Transport } from '../core/service';
 import { loadSettings, type Settings } from '../core/settings';
 import { createKeyStore, PROTECTED_KEYS } from '../core/store';
 import { webPosition, type PositionService } from '../platform/positionWeb';
@@ -61,8 +61,6 @@ export function firstPictures(answer: string): string[] {
 export function inPhoneShell(win: object): boolean {
   return 'Capacitor' in win;
 }
-
-const answered = (status: number) => (status >= 200 && status <= 299) || status === 304;
 
 /** Begins the waits; the screen finds them through `takeHeadStart` and its transport. */
 export function beginMainScreen(env: HeadEnv): HeadStart {
