@@ -32,7 +32,7 @@ export function createKeyStore(plain: Storage, secure: ProtectedStorage): KeySto
 }
 
 /** True when the store holds a non-empty value. */
-export function hasValue(store: KeyStore, key: string): boolean {
+export function hasValue(store: Pick<KeyStore, 'get'>, key: string): boolean {
   const v = store.get(key);
   return v !== undefined && v !== '';
 }

@@ -5,6 +5,7 @@
 import { cacheBuster } from '../core/encoding';
 import { fieldNumber, RECORD_SEP, SHORT_SEP, splitRecord } from '../core/record';
 import type { ServiceRequest } from '../core/service';
+import { hasValue } from '../core/store';
 import type { Position, PositionOptions } from '../platform/position';
 import { nearbyRequest, type NearbyStore } from './gridRequest';
 
@@ -43,8 +44,20 @@ export function ageFilter(filterAge: string | undefined): AgeFilter {
   return { min: '18', max: '100', chosen: false };
 }
 
-/** Account states (field 4) that send the member to another screen instead. */
-const ELSEWHERE_STATES = new Set([0, 5]);
+/** The screen an account state (field 4 of the status record) sends the member to instead of this one. */
+export function screenForAccount(fields: readonly string[]): 'deactivated' | 'banned' | undefined {
+  const state = fieldNumber(fields[4]);
+  if (state === 0) return 'deactivated';
+  if (state === 5) return 'banned';
+  return undefined;
+}
+
+/** What the screen shows first: a shout asked for by the record screen, a handed-over profile, or the grid. */
+export function firstContent(store: NearbyStore, handedOver: string): 'shout' | 'profile' | 'grid' {
+  if (hasValue(store, 'recordRef')) return 'shout';
+  if (handedOver !== '') return 'profile';
+  return 'grid';
+}
 
 /**
  * The first nearby page that a status answer opens the screen with, or
@@ -59,12 +72,8 @@ export function firstPageAfterStatus(
 ): ServiceRequest | undefined {
   if (answer === 'error') return undefined;
   const fields = splitRecord(answer, RECORD_SEP);
-  if (ELSEWHERE_STATES.has(fieldNumber(fields[4]))) return undefined;
-  const present = (key: string) => {
-    const v = store.get(key);
-    return v !== undefined && v !== '';
-  };
-  if (present('recordRef') || present('wc')) return undefined;
+  if (screenForAccount(fields) !== undefined) return undefined;
+  if (firstContent(store, store.get('wc') ?? '') !== 'grid') return undefined;
   const ages = ageFilter(store.get('filterAge'));
   return nearbyRequest(
     {

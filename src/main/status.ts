@@ -5,10 +5,9 @@
 import { cacheBuster, plainNumber } from '../core/encoding';
 import { callHook, hasHook } from '../core/hooks';
 import { fieldNumber, fieldText, RECORD_SEP, splitRecord } from '../core/record';
-import { hasValue } from '../core/store';
 import type { Position, PositionError } from '../platform/position';
 import { takeHeadStart } from '../core/headStart';
-import { ageFilter, STATUS_POSITION_OPTIONS, statusRequest } from './firstRequests';
+import { ageFilter, firstContent, screenForAccount, STATUS_POSITION_OPTIONS, statusRequest } from './firstRequests';
 import type { MainContext } from '../core/mainScreen';
 import { fadeIn } from './fade';
 import { runStep, type MainSteps } from '../core/mainScreen';
@@ -192,12 +191,9 @@ export function applyStatus(ctx: MainContext, fields: readonly string[], pos: Po
   }
 
   // Leaving for another screen: nothing more of this one is wanted.
-  if (num(4) === 0) {
-    void ctx.nav.open('deactivated');
-    return;
-  }
-  if (num(4) === 5) {
-    void ctx.nav.open('banned');
+  const elsewhere = screenForAccount(fields);
+  if (elsewhere) {
+    void ctx.nav.open(elsewhere);
     return;
   }
 
@@ -221,10 +217,11 @@ export function applyStatus(ctx: MainContext, fields: readonly string[], pos: Po
 
   runStep('chatPaging', steps.chatPaging, ctx);
 
-  if (hasValue(store, 'recordRef')) {
+  const first = firstContent(store, session.handedOver);
+  if (first === 'shout') {
     callHook('getShouts', 4, 0);
     store.remove('recordRef');
-  } else if (session.handedOver !== '') {
+  } else if (first === 'profile') {
     callHook('getProfile', session.handedOver);
   } else {
     callHook('gridilate');
