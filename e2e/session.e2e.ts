@@ -21,6 +21,23 @@ test('signing in reaches the main screen with the header filled from the status 
   await expect(page.locator('#lb_comments')).toHaveText(/^\d+$/);
 });
 
+test.describe('a tap on the form before its script has started', () => {
+  for (const [screen, script, fields] of [
+    ['login.html', 'login', ['#loginuser', '#loginpw']],
+    ['register.html', 'register', ['#password', '#password1']],
+  ] as const) {
+    test(`${screen}: the browser sends nothing itself, so the password never lands in the address`, async ({ page }) => {
+      await page.route(new RegExp(`/assets/${script}-[^/]*\\.js$`), (route) => route.abort());
+      await page.goto(screen);
+      for (const field of fields) await page.locator(field).fill('s3cret-pass');
+      await page.locator(fields[1]).press('Enter');
+      await page.waitForTimeout(500);
+      expect(page.url()).not.toContain('s3cret');
+      expect(new URL(page.url()).search).toBe('');
+    });
+  }
+});
+
 test('a wrong password shows the refusal and empties the password field', async ({ page, request }) => {
   const member = await createMember(request);
   await page.goto('login.html');
