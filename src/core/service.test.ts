@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildUrl, cacheBuster, encodePairs } from './encoding';
 import { splitRecord, fieldText, fieldNumber, RECORD_SEP } from './record';
-import { createService, ServiceFailure, TIME_LIMIT_MS, UPLOAD_TIME_LIMIT_MS } from './service';
+import { createService, newIdempotencyKey, ServiceFailure, TIME_LIMIT_MS, UPLOAD_TIME_LIMIT_MS } from './service';
 import { createFakeTransport, settle } from './testing';
 
 const BASE = 'https://service.test/';
@@ -126,6 +126,18 @@ describe('request shapes', () => {
     expect(fake.requests[0]?.body).toBeInstanceOf(FormData);
     expect((fake.requests[0]?.body as FormData).get('f')).toBe('x');
     expect(progress).toHaveBeenCalled();
+  });
+
+  it('an idempotency key travels as its header on every shape, and only when given', async () => {
+    const { fake, service } = make();
+    fake.answer('app_msg.php', 'ok');
+    fake.answer('app_upload.php', 'ok');
+    const key = newIdempotencyKey();
+    await service.text({ shape: 'form', path: 'app_msg.php', body: [['m', 'hi']], idempotencyKey: key });
+    await service.upload({ shape: 'multipart', path: 'app_upload.php', parts: [['f', 'x']], idempotencyKey: key }).result;
+    await service.text({ shape: 'form', path: 'app_msg.php', body: [['m', 'hi']] });
+    expect(fake.requests.map((r) => r.headers['Idempotency-Key'])).toEqual([key, key, undefined]);
+    expect(newIdempotencyKey()).not.toBe(key);
   });
 });
 

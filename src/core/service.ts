@@ -25,6 +25,12 @@ export interface ServiceRequest {
   failure?: FailureBehaviour;
   /** How long to wait for the answer before giving up (and freeing the connection). */
   timeLimitMs?: number;
+  /**
+   * Sent as the `Idempotency-Key` header. Made once per item the member can
+   * send again (see `newIdempotencyKey`) and kept for every resend of it, so a
+   * service that saw the first send stores nothing twice.
+   */
+  idempotencyKey?: string;
 }
 
 /**
@@ -96,7 +102,18 @@ export interface ServiceOptions {
   debug?: (message: string) => void;
 }
 
+/** A fresh key for one item the member may send again; never reused for another item. */
+export function newIdempotencyKey(): string {
+  return crypto.randomUUID();
+}
+
 export function toHttpRequest(baseUrl: string, req: ServiceRequest): HttpRequest {
+  const http = toBareHttpRequest(baseUrl, req);
+  if (req.idempotencyKey !== undefined) http.headers['Idempotency-Key'] = req.idempotencyKey;
+  return http;
+}
+
+function toBareHttpRequest(baseUrl: string, req: ServiceRequest): HttpRequest {
   const url = buildUrl(baseUrl, req.path, req.query ?? []);
   switch (req.shape) {
     case 'queryGet':
