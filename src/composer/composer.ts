@@ -9,9 +9,10 @@ import type { CameraPreviewService, FlashMode, PreviewOptions } from '../platfor
 import { nextFlashMode, pinchZoom } from '../platform/camera';
 import type { NoticeHandle } from '../platform/notices';
 import { CAPTURE_CANCELLED, CAPTURE_NO_PERMISSION, CaptureError, type Clip, type VideoCaptureService } from '../platform/videoCapture';
-import { BRUSHES, type BrushName } from './brushes';
+import { BRUSHES, type BrushName } from './brushNames';
 import { LENSES, nextFrame, parseFrames, WHITE_BALANCE } from './cameraSteps';
-import { createEditor, type Editor } from './editor';
+import type { createEditor, Editor } from './editor';
+import { deferredEditor } from './editorLoad';
 import { icon, iconButton, setIcon } from './icons';
 import { createStickerPanel } from './stickers';
 import { colourField, panelDialog, slider, textButton } from './widgets';
@@ -158,7 +159,10 @@ export function startComposer(deps: ComposerDeps): Composer {
   contest.id = 'kc-contest';
   contest.className = 'kc-contest';
 
-  const editor = (deps.makeEditor ?? createEditor)(canvasEl, width, height, {
+  // The editor's code (fabric) loads while the member frames the shot; the
+  // editing step waits for it only if it is still on its way.
+  const makeEditor = deps.makeEditor ? Promise.resolve(deps.makeEditor) : import('./editor').then((m) => m.createEditor);
+  const { editor, ready: editorReady } = deferredEditor(makeEditor.then((make) => make(canvasEl, width, height, {
     doc,
     dialogs: platform.dialogs,
     notices: platform.notices,
@@ -166,7 +170,7 @@ export function startComposer(deps: ComposerDeps): Composer {
     showControls: (on) => composer.showEditing(on),
     undoButton: b.undo!,
     redoButton: b.redo!,
-  });
+  })));
   // Fabric wraps the canvas in a container of its own; that is the layer that gets raised.
   canvasWrap.classList.add('kc-lowered');
 
@@ -349,6 +353,18 @@ export function startComposer(deps: ComposerDeps): Composer {
     );
   }
 
+  /** Waits for the editor's code; when it cannot be loaded the member is told and the screen starts again. */
+  async function editorIn(): Promise<boolean> {
+    try {
+      await editorReady;
+      return true;
+    } catch {
+      await platform.dialogs.alert({ title: 'Editor Unavailable', text: 'The editor could not be loaded. Check your connection, then take your shout again.' });
+      await composer.leaveTo('record');
+      return false;
+    }
+  }
+
   function toEditing(): void {
     composer.step = 'editing';
     camHead.hidden = true;
@@ -370,6 +386,7 @@ export function startComposer(deps: ComposerDeps): Composer {
         async (data) => {
           taking = false;
           performance.mark('korvel:picture');
+          if (!(await editorIn())) return;
           camHead.hidden = true;
           camFoot.hidden = true;
           composer.photo = `data:image/jpeg;base64,${data}`;
@@ -424,6 +441,7 @@ export function startComposer(deps: ComposerDeps): Composer {
       await startPreview();
       return;
     }
+    if (!(await editorIn())) return;
     composer.clip = clip;
     camHead.hidden = true;
     camFoot.hidden = true;

@@ -264,6 +264,8 @@ export function createEditor(element: HTMLCanvasElement, width: number, height: 
     },
     removeDelete,
     brushes: BRUSHES,
+    /** A text object for the layer; the screen makes none itself, so it needs no code of the object model at start. */
+    text: (content: string, options: ConstructorParameters<typeof FabricText>[1]) => new FabricText(content, options),
   };
   return editor;
 }
