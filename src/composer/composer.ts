@@ -27,6 +27,8 @@ export interface ComposerDeps {
   win?: Window;
   /** The canvas editor; tests give one that draws nothing. */
   makeEditor?: typeof createEditor;
+  /** Waits for the editor's code to arrive; tests say when. */
+  loadEditorCode?: () => Promise<unknown>;
 }
 
 export interface Composer {
@@ -161,7 +163,8 @@ export function startComposer(deps: ComposerDeps): Composer {
 
   // The editor's code (fabric) loads while the member frames the shot; the
   // editing step waits for it only if it is still on its way.
-  const makeEditor = deps.makeEditor ? Promise.resolve(deps.makeEditor) : import('./editor').then((m) => m.createEditor);
+  const given = deps.makeEditor;
+  const makeEditor = given ? (deps.loadEditorCode?.() ?? Promise.resolve()).then(() => given) : import('./editor').then((m) => m.createEditor);
   const { editor, ready: editorReady } = deferredEditor(makeEditor.then((make) => make(canvasEl, width, height, {
     doc,
     dialogs: platform.dialogs,
