@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
 import { cspPlugin } from './src/build/csp';
 import { headScriptPlugin } from './src/build/headScript';
+import { pageSettingsPlugin } from './src/build/pageSettings';
 
 // One HTML page per screen; each replaces the previous one whole.
 export const SCREENS = [
@@ -12,7 +13,7 @@ export const SCREENS = [
 export default defineConfig({
   // Relative paths so the same build works from a file URL inside the phone shell.
   base: './',
-  plugins: [cspPlugin(), headScriptPlugin(import.meta.dirname)],
+  plugins: [cspPlugin(), headScriptPlugin(import.meta.dirname), pageSettingsPlugin()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
