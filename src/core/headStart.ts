@@ -5,7 +5,7 @@
 // started them itself; whatever it does not take, it does the usual way.
 import type { Position } from '../platform/position';
 import type { ProtectedStorage } from '../platform/sealedStorage';
-import type { HttpRequest, HttpResponse, SendOptions, Transport } from './service';
+import { TIME_LIMIT_MS, toHttpRequest, type HttpRequest, type HttpResponse, type SendOptions, type ServiceRequest, type Transport } from './service';
 import type { Settings } from './settings';
 
 export interface SentRequest {
@@ -106,4 +106,27 @@ export function headStartTransport(inner: Transport, win: object = globalThis): 
       });
     },
   };
+}
+
+/** In the phone shell the pages are local and the plugins load with the screen: nothing is begun ahead. */
+export function inPhoneShell(win: object): boolean {
+  return 'Capacitor' in win;
+}
+
+/**
+ * Sends a request from the head and keeps it where the screen's transport
+ * finds it. It has its own time limit, in case the screen never comes to take it.
+ */
+export function sendFromHead(head: HeadStart, transport: Transport, baseUrl: string, req: ServiceRequest): SentRequest | undefined {
+  const http = toHttpRequest(baseUrl, req);
+  const key = requestKey(http);
+  if (key === undefined) return undefined;
+  const controller = new AbortController();
+  const clock = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
+  const answer = transport.send(http, { signal: controller.signal });
+  const stopClock = () => clearTimeout(clock);
+  answer.then(stopClock, stopClock);
+  const sent: SentRequest = { answer, abort: () => controller.abort() };
+  head.sent.set(key, sent);
+  return sent;
 }
