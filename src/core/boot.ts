@@ -71,7 +71,9 @@ export function bootScreen(
     try {
       ctx = await createContext(screen);
     } catch (e) {
-      showBootError(e instanceof SettingsError ? e.message : 'Something went wrong while starting.');
+      // The page head's copy of the settings code has its own error class: the name is what they share.
+      const reason = e instanceof SettingsError || (e instanceof Error && e.name === 'SettingsError');
+      showBootError(reason ? (e as Error).message : 'Something went wrong while starting.');
       return;
     }
     if (opts.signInGate && signedOut(ctx.store)) {
