@@ -1,7 +1,8 @@
 // Swipes and double taps on the main screen, over the gesture recogniser.
-// The recogniser is not needed to show the first content, so it is loaded
-// once the page has settled (or at the first touch, whichever comes first);
-// bindings asked for before then are made as soon as it is in. Every binding
+// The recogniser is not needed to show the first content, and nothing the
+// member did not touch loads in the screen's first seconds: it comes with
+// the first touch (or click); bindings asked for before then are made as
+// soon as it is in. Every binding
 // is released when its element leaves the page.
 import type HammerStatic from '@egjs/hammerjs';
 import { releaseWhenRemoved } from './lifetime';
@@ -54,9 +55,8 @@ export function loadGestures(): Promise<HammerLib> {
 const waiting: ((lib: HammerLib) => void)[] = [];
 
 let scheduled = false;
-const AFTER_LOAD_MS = 1500;
 
-/** Starts the load after the page's own start, unless a touch asks for it sooner. */
+/** Starts the load at the first touch, unless it is already in. */
 function scheduleLoad(view: (Window & typeof globalThis) | null): void {
   if (scheduled || hammer) return;
   scheduled = true;
@@ -65,14 +65,6 @@ function scheduleLoad(view: (Window & typeof globalThis) | null): void {
     return;
   }
   const now = () => void loadGestures().catch(() => undefined);
-  // After the load, the first content's requests are still out: let them have the line first.
-  const idle = () =>
-    view.setTimeout(() => {
-      if (typeof view.requestIdleCallback === 'function') view.requestIdleCallback(now, { timeout: 1000 });
-      else now();
-    }, AFTER_LOAD_MS);
-  if (view.document.readyState === 'complete') idle();
-  else view.addEventListener('load', idle, { once: true });
   // Once the recogniser is in, a touch has nothing left to start: stop listening.
   const touched = new AbortController();
   for (const type of ['pointerdown', 'touchstart']) view.addEventListener(type, now, { once: true, capture: true, passive: true, signal: touched.signal });
