@@ -60,9 +60,22 @@ test('the profile view, the lists and the account actions come with their first 
   await page.waitForTimeout(3000);
   expect(asked.filter((u) => pullCode(u) || gestureCode(u))).toEqual([]);
 
+  // The profile's own request leaves with the tap, while its code is still on the way.
+  const events: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('app_profile.php')) events.push('profile asked');
+  });
+  page.on('requestfinished', (r) => {
+    if (profileCode(r.url())) events.push('code in');
+  });
+  await page.route(profileCode, async (route) => {
+    await new Promise((r) => setTimeout(r, 300));
+    await route.continue();
+  });
   await page.locator('#pinsF .guydiv').first().click();
   await expect(page.locator('#profileloaded')).toBeVisible();
   expect(asked.filter(profileCode)).toHaveLength(1);
+  expect(events).toEqual(['profile asked', 'code in']);
   await expect.poll(() => asked.filter(pullCode).length).toBe(1);
   await expect.poll(() => asked.filter(gestureCode).length).toBe(1);
 
