@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { cspPlugin } from './src/build/csp';
 import { headScriptPlugin } from './src/build/headScript';
 import { pageSettingsPlugin } from './src/build/pageSettings';
+import { inlineCssPlugin } from './src/build/inlineCss';
 
 // One HTML page per screen; each replaces the previous one whole.
 export const SCREENS = [
@@ -13,7 +14,7 @@ export const SCREENS = [
 export default defineConfig({
   // Relative paths so the same build works from a file URL inside the phone shell.
   base: './',
-  plugins: [cspPlugin(), headScriptPlugin(import.meta.dirname), pageSettingsPlugin()],
+  plugins: [cspPlugin(), headScriptPlugin(import.meta.dirname), pageSettingsPlugin(), inlineCssPlugin()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -68,7 +68,7 @@ test('the profile view, the lists and the account actions come with their first 
   page.on('requestfinished', (r) => {
     if (profileCode(r.url())) events.push('code in');
   });
-  await page.route(profileCode, async (route) => {
+  await page.route((url) => profileCode(url.href), async (route) => {
     await new Promise((r) => setTimeout(r, 300));
     await route.continue();
   });

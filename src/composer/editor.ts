@@ -1,5 +1,7 @@
 // The canvas layer of the editing step: texts in four styles, stickers,
 // free-hand drawing, the delete button, undo, redo and clear-all.
+// The colour fields' picker element comes with the editor, whose dialogs it serves.
+import 'vanilla-colorful/hex-color-picker.js';
 import { Canvas, FabricImage, FabricObject, FabricText, Pattern, Shadow, type BaseBrush } from 'fabric';
 import type { Dialogs } from '../platform/dialogs';
 import type { Notices } from '../platform/notices';
