@@ -4,6 +4,7 @@ import { cspPlugin } from './src/build/csp';
 import { headScriptPlugin } from './src/build/headScript';
 import { pageSettingsPlugin } from './src/build/pageSettings';
 import { inlineCssPlugin } from './src/build/inlineCss';
+import { serviceWorkerPlugin } from './src/build/serviceWorker';
 
 // One HTML page per screen; each replaces the previous one whole.
 export const SCREENS = [
@@ -14,7 +15,7 @@ export const SCREENS = [
 export default defineConfig({
   // Relative paths so the same build works from a file URL inside the phone shell.
   base: './',
-  plugins: [cspPlugin(), headScriptPlugin(import.meta.dirname), pageSettingsPlugin(), inlineCssPlugin()],
+  plugins: [cspPlugin(), headScriptPlugin(import.meta.dirname), pageSettingsPlugin(), inlineCssPlugin(), serviceWorkerPlugin(import.meta.dirname)],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

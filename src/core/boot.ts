@@ -3,6 +3,7 @@
 import { createPlatform, type Platform } from '../platform/index';
 import { pageNavigator, type Navigator, type ScreenName } from './navigate';
 import { reportingFailures } from './failures';
+import { keepForRepeatVisits } from './offline';
 import { headStartTransport, takeHeadStart } from './headStart';
 import { browserTransport, createService, type Service } from './service';
 import { loadSettings, SettingsError, type Settings } from './settings';
@@ -66,6 +67,7 @@ export function bootScreen(
   start: (ctx: ScreenContext) => void | Promise<void>,
   opts: BootOptions = {},
 ): void {
+  keepForRepeatVisits();
   void (async () => {
     let ctx: ScreenContext;
     try {
