@@ -75,8 +75,9 @@ async function screenOnce(bench: Bench, c: ScreenCase): Promise<ScreenRun> {
   const seen = await page.evaluate((first) => {
     const w = window as unknown as { lcp?: number; cls?: number };
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity;
-    // The page itself and every file asked for before the first paint.
-    const files = 1 + performance.getEntriesByType('resource').filter((r) => r.startTime < fcp && !r.name.includes('/api/')).length;
+    // The page itself and every file of the app asked for before the first
+    // paint (the service's answers and the members' pictures are not files of the page).
+    const files = 1 + performance.getEntriesByType('resource').filter((r) => r.startTime < fcp && !/\/(api|media)\//.test(r.name)).length;
     const sent = first ? performance.getEntriesByType('resource').find((r) => r.name.includes(first))?.startTime ?? NaN : NaN;
     return { lcp: w.lcp ?? NaN, cls: w.cls ?? 0, files, first: sent };
   }, c.first);
@@ -112,7 +113,7 @@ interface Feature { name: string; tap: string; shown: string }
 const FEATURES: readonly Feature[] = [
   { name: 'a profile', tap: '#pinsF .guydiv', shown: '#profileloaded' },
   { name: 'the shout feed', tap: '#recordvid', shown: '.shouts-header:not(:empty)' },
-  { name: 'the albums', tap: '#myAlb', shown: '.album-grid:not(:has(.album-loading))' },
+  { name: 'the albums', tap: '#myAlb', shown: '.album-grid .item' },
 ];
 
 /** From the tap (in the page, so no protocol delay counts) to the feature in place, ms. */

@@ -161,19 +161,29 @@ export function startComposer(deps: ComposerDeps): Composer {
   contest.id = 'kc-contest';
   contest.className = 'kc-contest';
 
-  // The editor's code (fabric) loads while the member frames the shot; the
+  // The editor's code (fabric) loads once the camera's preview has started,
+  // while the member frames the shot, so it never holds up the preview; the
   // editing step waits for it only if it is still on its way.
-  const given = deps.makeEditor;
-  const makeEditor = given ? (deps.loadEditorCode?.() ?? Promise.resolve()).then(() => given) : import('./editor').then((m) => m.createEditor);
-  const { editor, ready: editorReady } = deferredEditor(makeEditor.then((make) => make(canvasEl, width, height, {
-    doc,
-    dialogs: platform.dialogs,
-    notices: platform.notices,
-    header: editHead,
-    showControls: (on) => composer.showEditing(on),
-    undoButton: b.undo!,
-    redoButton: b.redo!,
-  })));
+  let loadEditor!: () => void;
+  const building = new Promise<Editor>((resolve, reject) => {
+    let asked = false;
+    loadEditor = () => {
+      if (asked) return;
+      asked = true;
+      const given = deps.makeEditor;
+      const make = given ? (deps.loadEditorCode?.() ?? Promise.resolve()).then(() => given) : import('./editor').then((m) => m.createEditor);
+      make.then((create) => create(canvasEl, width, height, {
+        doc,
+        dialogs: platform.dialogs,
+        notices: platform.notices,
+        header: editHead,
+        showControls: (on) => composer.showEditing(on),
+        undoButton: b.undo!,
+        redoButton: b.redo!,
+      })).then(resolve, reject);
+    };
+  });
+  const { editor, ready: editorReady } = deferredEditor(building);
   // Fabric wraps the canvas in a container of its own; that is the layer that gets raised.
   canvasWrap.classList.add('kc-lowered');
 
@@ -358,6 +368,7 @@ export function startComposer(deps: ComposerDeps): Composer {
 
   /** Waits for the editor's code; when it cannot be loaded the member is told and the screen starts again. */
   async function editorIn(): Promise<boolean> {
+    loadEditor();
     try {
       await editorReady;
       return true;
@@ -529,7 +540,7 @@ export function startComposer(deps: ComposerDeps): Composer {
     },
     () => void platform.dialogs.alert({ title: 'Location', text: 'You are not sharing your location.' }),
   );
-  void startPreview();
+  void startPreview().finally(loadEditor);
   return composer;
 }
 
