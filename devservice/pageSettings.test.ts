@@ -45,6 +45,20 @@ describe('pages served by the development service', () => {
     expect(carried(await (await fetch(`${service.url}settings.json`)).text())).toBeUndefined();
   });
 
+  it("while a test switched a fault on settings.json, that test's pages carry none and so meet the fault", async () => {
+    const set = await fetch(`${service.url}__dev/faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ endpoint: 'settings.json', status: 500, scope: 'one' }),
+    });
+    expect(set.ok).toBe(true);
+    const page = (scope: string) => fetch(`${service.url}index1.html`, { headers: { 'x-korvel-test': scope } }).then((r) => r.text());
+    expect(carried(await page('one'))).toBeUndefined();
+    expect(carried(await page('two'))).toBeDefined();
+    await fetch(`${service.url}__dev/faults?scope=one`, { method: 'DELETE' });
+    expect(carried(await page('one'))).toBeDefined();
+  });
+
   it('answers a HEAD for a page without a body', async () => {
     const res = await fetch(`${service.url}index1.html`, { method: 'HEAD' });
     expect(res.status).toBe(200);

@@ -388,8 +388,14 @@ function buildApp(deps: {
     (await pictureResponse(pictures, c.req.param('file'), c.req.method)) ?? answer('text', 'Not found', 404),
   );
 
-  /** A page carries the settings this service hands out, so its first requests need not wait for settings.json. */
-  async function withSettings(page: Response): Promise<Response> {
+  /**
+   * A page carries the settings this service hands out, so its first
+   * requests need not wait for settings.json. While a test has switched a
+   * fault on settings.json, its pages carry none and read the file, where
+   * the fault applies.
+   */
+  async function withSettings(page: Response, scope: string | undefined): Promise<Response> {
+    if (faults.armed('settings.json', scope)) return page;
     const headers = new Headers(page.headers);
     headers.delete('content-length');
     if (!page.body) return new Response(null, { status: page.status, headers });
@@ -401,7 +407,7 @@ function buildApp(deps: {
     // refuses encoded dot segments and separators itself.
     const pathname = new URL(c.req.url).pathname;
     const found = await staticResponse(distDir, pathname, c.req.method);
-    if (found) return found.headers.get('content-type')?.startsWith('text/html') ? withSettings(found) : found;
+    if (found) return found.headers.get('content-type')?.startsWith('text/html') ? withSettings(found, c.req.header(SCOPE_HEADER)) : found;
     if (pathname === '/') {
       return answer('text', `The client is not built: run "npm run build" (looked in ${distDir}).`, 404);
     }
