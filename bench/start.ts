@@ -83,6 +83,14 @@ async function repeat(bench: Bench): Promise<StartRun & { fromWorker: boolean }>
   return { ...result, fromWorker };
 }
 
+/** When each watched request left; settings.json is not asked for at all when the page carries its settings. */
+function leftAt(runs: readonly StartRun[]): string {
+  return WATCHED.map((w) => {
+    const at = median(runs.map((r) => r.requests[w] ?? NaN));
+    return Number.isNaN(at) ? `${w} not asked` : `${w} ${(at / 1000).toFixed(2)} s`;
+  }).join(', ');
+}
+
 export async function benchStart(bench: Bench): Promise<string[]> {
   const runs: StartRun[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await once(bench));
@@ -95,11 +103,11 @@ export async function benchStart(bench: Bench): Promise<string[]> {
     `first visit on a slow phone (390 x 844 touch, CPU 4x, 150 ms RTT, 1.6 Mbps), median of ${RUNS}`,
     `  largest contentful paint ${verdict(lcp, FIRST_LCP_GOAL_S, 's')}, floor about ${FIRST_LCP_FLOOR_S} s`,
     `  first grid page in place ${grid.toFixed(2).padStart(8)} s`,
-    `  requests left at: ${WATCHED.map((w) => `${w} ${(median(runs.map((r) => r.requests[w] ?? NaN)) / 1000).toFixed(2)} s`).join(', ')}`,
+    `  requests left at: ${leftAt(runs)}`,
     `  largest element: ${runs[0]?.lcpElement ?? ''}`,
     `repeat visit, same slow phone, page from the service worker (${repeats.filter((r) => r.fromWorker).length} of ${RUNS} runs)`,
     `  largest contentful paint ${verdict(again, REPEAT_LCP_GOAL_S, 's')}, floor about ${REPEAT_LCP_FLOOR_S} s`,
-    `  requests left at: ${WATCHED.map((w) => `${w} ${(median(repeats.map((r) => r.requests[w] ?? NaN)) / 1000).toFixed(2)} s`).join(', ')}`,
+    `  requests left at: ${leftAt(repeats)}`,
   ];
   return lines;
 }

@@ -43,7 +43,7 @@ export function serviceWorkerPlugin(root: string = process.cwd()): Plugin {
       for (const item of Object.values(bundle)) {
         if (item.type === 'asset' && item.fileName.endsWith('.html')) pages[item.fileName] = readFileSync(join(dir, item.fileName), 'utf8');
       }
-      const { script } = workerScript(pages, await bundleWorker(resolve(root, 'src/sw/worker.ts')));
+      const { script } = workerScript(pages, await bundleWorker(resolve(root, 'src/sw/main.ts')));
       writeFileSync(join(dir, WORKER_FILE), script);
       },
     },

@@ -67,7 +67,3 @@ export function runWorker(self: WorkerScope, manifest: Manifest): void {
     );
   });
 }
-
-declare const KORVEL_MANIFEST: Manifest;
-// Written in front of this script by the build.
-if (typeof KORVEL_MANIFEST !== 'undefined') runWorker(globalThis as unknown as WorkerScope, KORVEL_MANIFEST);
