@@ -24,6 +24,17 @@ export const START_DRAW: DrawSettings = {
   brush: 'Marker', size: '10', ink: '#00eaff', shadowColor: '#ff00d2', shadowSize: '10', shadowOffset: '10',
 };
 
+/** Of the layer's width, what a text may take: the rest is room for its outline and shadow. */
+const TEXT_ROOM = 0.94;
+
+/** Shrinks a text whose lines of wide letters would still run past the layer's sides. */
+function fitWidth(text: FabricText, layerWidth: number): void {
+  text.setCoords();
+  const wide = text.getBoundingRect().width;
+  const room = layerWidth * TEXT_ROOM;
+  if (wide > room) text.set('fontSize', (text.fontSize * room) / wide);
+}
+
 const whole = (text: string, fallback: number) => {
   const n = parseInt(text, 10);
   return Number.isNaN(n) ? fallback : n;
@@ -198,7 +209,8 @@ export function createEditor(element: HTMLCanvasElement, width: number, height: 
         return undefined;
       }
       const wrapped = wordWrap(r.value, 20);
-      const text = new FabricText(wrapped, textOptions(style, colours, textFontSize(wrapped)));
+      const text = new FabricText(wrapped, textOptions(style, colours, textFontSize(wrapped, width)));
+      fitWidth(text, width);
       text.setControlsVisibility({ tl: true, tr: true, bl: true, br: true, ml: true, mr: true, mt: true, mb: true, mtr: true });
       canvas.add(text);
       if (style === 3) {

@@ -38,4 +38,10 @@ describe('textFontSize', () => {
   ])('%j', (word, size) => {
     expect(textFontSize(wordWrap(word, 20))).toBe(size);
   });
+
+  it('is for a layer as wide as the photo, and scales with a narrower or wider one', () => {
+    expect(textFontSize(letters(11), 1080)).toBe(85);
+    expect(textFontSize(letters(11), 390)).toBeCloseTo(30.69, 2);
+    expect(textFontSize('abc', 1200)).toBeCloseTo(222.22, 2);
+  });
 });

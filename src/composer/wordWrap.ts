@@ -34,9 +34,15 @@ export function wordWrap(text: string, width: number): string {
   return out + rest;
 }
 
-/** Short texts are set large: the size follows the wrapped length, line breaks included. */
-export function textFontSize(wrapped: string): number {
-  if (wrapped.length < 5) return 200;
-  if (wrapped.length < 11) return 150;
-  return 85;
+/** The captured photo's width: the text sizes below are for a layer this wide. */
+export const PHOTO_WIDTH = 1080;
+
+/**
+ * Short texts are set large: the size follows the wrapped length, line
+ * breaks included, and grows or shrinks with the layer's width, so a line
+ * takes the same share of a narrow phone's layer as of the photo.
+ */
+export function textFontSize(wrapped: string, layerWidth = PHOTO_WIDTH): number {
+  const size = wrapped.length < 5 ? 200 : wrapped.length < 11 ? 150 : 85;
+  return (size * layerWidth) / PHOTO_WIDTH;
 }
