@@ -290,3 +290,23 @@ for (const viewport of [{ width: 390, height: 844 }, { width: 1200, height: 900 
     expect(seen).toMatchObject({ width: viewport.width, height: viewport.height, any: true, edges: false });
   });
 }
+
+test('at 390 x 844 the link card ends at the layer\'s bottom edge and fits its width, as posted', async ({ page, request, baseURL }) => {
+  const me = await createMember(request);
+  await signIn(page, me.username);
+  await keepSentForms(page);
+  await openComposer(page);
+  await page.locator('#kc-record').click();
+  await page.locator('#kc-link').click();
+  const ask = page.locator('dialog.kdialog', { hasText: 'Add a Link to Your Shout' });
+  await ask.locator('input').fill(`${baseURL}links/pride-weekend`);
+  await ask.getByRole('button', { name: 'Fetch URL' }).click();
+  await expect.poll(() => objectCount(page)).toBe(1);
+  await page.screenshot({ path: 'test-results/composer-link-390.png' });
+  await page.locator('#kc-send').click();
+  await page.locator('#kc-friendsonly').click();
+  await expect(page.locator('dialog.kdialog', { hasText: 'Thanks!' })).toBeVisible();
+  const seen = await inkAtEdges(page, (await sentForms(page))[0]?.blob ?? '');
+  expect(seen).toMatchObject({ width: 390, height: 844, any: true, edges: false });
+  expect(seen.lowest).toBeGreaterThanOrEqual(844 - 3);
+});

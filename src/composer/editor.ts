@@ -27,12 +27,23 @@ export const START_DRAW: DrawSettings = {
 /** Of the layer's width, what a text may take: the rest is room for its outline and shadow. */
 const TEXT_ROOM = 0.94;
 
-/** Shrinks a text whose lines of wide letters would still run past the layer's sides. */
-function fitWidth(text: FabricText, layerWidth: number): void {
-  text.setCoords();
-  const wide = text.getBoundingRect().width;
+/** Shrinks an object that would run past the layer's sides (a text of wide letters, a long link title). */
+export function fitWidth(obj: FabricObject, layerWidth: number): void {
+  obj.setCoords();
+  const wide = obj.getBoundingRect().width;
   const room = layerWidth * TEXT_ROOM;
-  if (wide > room) text.set('fontSize', (text.fontSize * room) / wide);
+  if (wide <= room) return;
+  const k = room / wide;
+  obj.set({ scaleX: obj.scaleX * k, scaleY: obj.scaleY * k });
+  obj.setCoords();
+}
+
+/** Moves an object down or up until its outer edge, outline included, meets the layer's bottom. */
+export function toBottomEdge(obj: FabricObject, layerHeight: number): void {
+  obj.setCoords();
+  const r = obj.getBoundingRect();
+  obj.set('top', obj.top + layerHeight - (r.top + r.height));
+  obj.setCoords();
 }
 
 const whole = (text: string, fallback: number) => {

@@ -11,6 +11,7 @@ import { splitRecord } from '../core/record';
 import { ServiceFailure, type Upload } from '../core/service';
 import { clipFileName } from '../platform/videoCapture';
 import { toggleDraw, type Composer } from './composer';
+import { fitWidth, toBottomEdge } from './editor';
 import { parseFriends, type Friend } from './friends';
 import { postRequest } from './upload';
 import { textButton } from './widgets';
@@ -358,9 +359,10 @@ export function bindPosting(c: Composer): void {
             1: { 0: { fontSize: 50, textBackgroundColor: '' }, 1: { fontSize: 50, textBackgroundColor: '' } },
           },
         });
-        card.set('top', c.height - card.height);
         editor.canvas.add(card);
+        fitWidth(card, c.width);
         editor.canvas.centerObjectH(card);
+        toBottomEdge(card, c.height);
         editor.canvas.requestRenderAll();
         for (const k of ['link', 'clear', 'redo', 'undo', 'sticker', 'draw', 'text'] as const) b[k]!.hidden = true;
         b.drawOff!.hidden = true;
