@@ -33,6 +33,8 @@ export function linkCardText(title: string): string {
 }
 
 const FIRST_ROWS_AT_ONCE = 11;
+/** The file upload service's code for a file it cannot read. */
+export const FILE_NOT_READ = 1;
 
 export function bindPosting(c: Composer): void {
   const { doc, ctx, editor } = c;
@@ -434,6 +436,13 @@ export function bindPosting(c: Composer): void {
     c.step = 'posting';
     store.set('recordRef', '1');
     const clipBlob = c.clip ? await c.clip.read().catch(() => undefined) : undefined;
+    if (c.clip && !clipBlob) {
+      // Without its bytes the clip would go out as an empty photo: it fails as an upload that cannot read its file does.
+      store.remove('recordRef');
+      restore();
+      await platform.dialogs.alert({ title: '', text: `An error has occurred: Code = ${FILE_NOT_READ}` });
+      return;
+    }
     const req = postRequest({
       user, stamp: store.get('lastvisit') ?? '', highlight, audience, to, unique: cacheBuster(),
       width: c.width, height: c.height, link: c.link, layerPng,
