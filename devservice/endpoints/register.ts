@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { answer, type Api, type ServiceContext } from '../context.js';
 import { ensureFeatureTables } from '../featureTables.js';
+import { tribesColumn } from './editor.js';
 import { insertMember } from '../members.js';
 import { jpegResponse, notFound, PhotoProblem, readMemberPhoto, storeMemberPhoto, thumbnail } from '../memberPhotos.js';
 import { issueSessionCookie } from '../sessions.js';
@@ -81,6 +82,8 @@ export function register(api: Api, ctx: ServiceContext): void {
           ctx.db
             .prepare('INSERT INTO member_signups (member_id, display_name, tribes, created_at) VALUES (?, ?, ?, ?)')
             .run(member.id, signUp.displayName, signUp.tribes.join(','), now);
+          // The profile and its editor read the tribes from the member's own row.
+          ctx.db.prepare('UPDATE members SET tribes = ? WHERE id = ?').run(tribesColumn(signUp.tribes), member.id);
           return ctx.createSession(member.id);
         })();
       } catch (err) {
