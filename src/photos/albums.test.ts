@@ -188,6 +188,19 @@ describe('photo commands', () => {
     expect(b.fake.notices.map((n) => [n.kind, n.text])).toEqual([['message', 'This photo is now your primary photo.']]);
   });
 
+  it.each([
+    ['making a photo primary puts it in the header at once', 7, 'https://p.test/7.jpg'],
+    ['setting it private leaves the header as it was', 8, 'me.jpg'],
+  ])('%s', async (_, fn, header) => {
+    document.getElementById('profilepic')?.setAttribute('src', 'me.jpg');
+    void window.defPhoto('7', fn, 'https://p.test/7.jpg');
+    await flush();
+    expect(document.getElementById('profilepic')?.getAttribute('src')).toBe('me.jpg');
+    b.net.release('app_newalbum.php', 'Done.');
+    await flush();
+    expect(document.getElementById('profilepic')?.getAttribute('src')).toBe(header);
+  });
+
   it('sends no other operation code than 7 or 8', async () => {
     const reported = vi.fn();
     setHookErrorLogger(reported);
