@@ -32,7 +32,7 @@ declare global {
   interface Window {
     getPhotos(u: string, l: string): Promise<void>;
     delPhoto(id: string): Promise<void>;
-    defPhoto(id: string, fn: number): Promise<void>;
+    defPhoto(id: string, fn: number, picture?: string): Promise<void>;
     closeip(): void;
   }
 }
