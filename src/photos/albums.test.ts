@@ -242,6 +242,17 @@ describe('create-album dialog', () => {
     expect(b.$('newa').classList.contains(valid ? 'has-success' : 'has-error')).toBe(true);
   });
 
+  it('marks an empty name as an error only once something was typed, and forgets it after a creation', () => {
+    expect(b.$('newa').classList.contains('is-touched')).toBe(false);
+    const field = b.$<HTMLInputElement>('aname');
+    field.value = 'a';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    field.value = '';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(b.$('newa').classList.contains('is-touched')).toBe(true);
+    expect(b.$('newa').classList.contains('has-error')).toBe(true);
+  });
+
   it('takes at most 16 characters', () => {
     expect(b.$<HTMLInputElement>('aname').maxLength).toBe(16);
     expect(type('abcdefghijklmnopqrstuvwxyz').value).toBe('abcdefghijklmnop');

@@ -378,6 +378,8 @@ export function bindCreateAlbum(ctx: MainContext, afterCreate: () => void, doc: 
   };
   field.addEventListener('keyup', tidy);
   field.addEventListener('input', tidy);
+  // An empty name is marked as an error only once the member has typed in the field.
+  field.addEventListener('input', () => group.classList.add('is-touched'));
   field.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && !create.disabled) {
       e.preventDefault();
@@ -404,6 +406,7 @@ export function bindCreateAlbum(ctx: MainContext, afterCreate: () => void, doc: 
       .then(() => {
         field.value = '';
         mark(false);
+        group.classList.remove('is-touched');
         afterCreate();
       });
   });
