@@ -214,7 +214,7 @@ function photoItems(ctx: ServiceContext, viewer: MemberRow, owner: MemberRow, al
   const items = shown.map((p) => {
     const src = ctx.absoluteUrl(photoPath(p.id));
     const added = new Date(p.created_at).toISOString().slice(0, 10);
-    const caption = `${p.private ? '<span class="photo-private">Private</span> ' : ''}<span class="photo-date">${added}</span>`;
+    const caption = `${p.private ? '<span class="photo-private">Private</span> ' : ''}<time class="photo-date" datetime="${added}">${added}</time>`;
     const id = String(p.id);
     return (
       `<div class="item1" id="pic-${id}">` +

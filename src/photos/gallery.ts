@@ -2,6 +2,7 @@
 // stepped with buttons, swipes or a tap; a very fast swipe closes it, and
 // pressing and holding offers the owner his photo commands or lets anyone
 // else report the photo.
+import { localizeDays } from '../core/dates';
 import Hammer from '@egjs/hammerjs';
 import { callHook } from '../core/hooks';
 import { stepTarget, type StepDirection } from './order';
@@ -160,6 +161,7 @@ export function createGallery(deps: GalleryDeps, doc: Document = document): Gall
     else parts.image.src = address;
     // Captions are the service's own markup.
     parts.caption.innerHTML = text(caption);
+    localizeDays(parts.caption);
     parts.imgid.value = text(id);
     parts.imgownr.value = text(owner);
     const single = doc.getElementsByClassName('image-gallery-item').length <= 1;
@@ -199,6 +201,7 @@ export function createGallery(deps: GalleryDeps, doc: Document = document): Gall
       else parts.image.src = src;
     }
     parts.caption.innerHTML = item.getAttribute('data-imgcaption1') ?? '';
+    localizeDays(parts.caption);
     parts.imgid.value = item.getAttribute('data-imgid1') ?? '';
   }
 
