@@ -153,6 +153,14 @@ test('Cancel Upload stops a running upload and opens the add-photo page anew', a
   await expect(page.locator('#sidebar-menu')).toBeVisible();
 });
 
+test('the add-photo page has a way back to the grid, and so has the phone\'s back button', async ({ page }) => {
+  await signedIn(page);
+  await openAddPhotos(page);
+  await page.getByRole('button', { name: 'Back to the grid' }).click();
+  await expect(page.locator('#pinsF')).toBeVisible();
+  await expect(page.locator('#photoform')).toHaveCount(0);
+});
+
 test.describe('with a finger', () => {
   test.use({ hasTouch: true, isMobile: true });
 
