@@ -310,3 +310,24 @@ test('at 390 x 844 the link card ends at the layer\'s bottom edge and fits its w
   expect(seen).toMatchObject({ width: 390, height: 844, any: true, edges: false });
   expect(seen.lowest).toBeGreaterThanOrEqual(844 - 3);
 });
+
+for (const viewport of [{ width: 390, height: 844 }, { width: 1200, height: 900 }]) {
+  test(`at ${viewport.width} x ${viewport.height} the editor's notice covers none of its buttons`, async ({ page, request }) => {
+    const me = await createMember(request);
+    await signIn(page, me.username);
+    await page.setViewportSize(viewport);
+    await openComposer(page);
+    await page.locator('#kc-record').click();
+    await typeText(page, 0, '');
+    const notice = page.locator('.knotice', { hasText: 'No Text Entered.' });
+    await expect(notice).toBeVisible();
+    await page.waitForTimeout(300); // its entrance ends
+    await page.screenshot({ path: test.info().outputPath(`composer-notice-${viewport.width}.png`) });
+    const n = (await notice.boundingBox())!;
+    for (const control of await page.locator('#kc-edithead button, #kc-editfoot button').all()) {
+      if (!(await control.isVisible())) continue;
+      const c = (await control.boundingBox())!;
+      expect(n.x + n.width <= c.x || c.x + c.width <= n.x || n.y + n.height <= c.y || c.y + c.height <= n.y, await control.getAttribute('id') ?? '').toBe(true);
+    }
+  });
+}
