@@ -38,8 +38,11 @@ export function retryWhenBack(attempt: () => Promise<boolean>, opts: RetryOption
   function schedule(): void {
     if (stopped) return;
     clearTimeout(timer);
-    timer = setTimeout(kick, wait);
-    wait = Math.min(longest, wait * 2);
+    timer = setTimeout(() => {
+      // Only a wait that ran out makes the next one longer.
+      wait = Math.min(longest, wait * 2);
+      kick();
+    }, wait);
   }
 
   function kick(): void {
