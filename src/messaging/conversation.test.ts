@@ -692,4 +692,44 @@ describe('sending a picture', () => {
     expect(fadedIn()).toEqual([messages(win).querySelector('.pic')]);
     expect(sounds()).toEqual(['des/send.mp3', 'des/send.ogg', 'des/send.wav']);
   });
+
+  it.each([
+    ['no answer', new Error('offline'), 'The photo was not sent: no connection. Check your connection and tap Send Again.'],
+    ['a refusal in words', { status: 413, text: 'The picture is larger than 10 MiB.' }, 'The photo was not sent: The picture is larger than 10 MiB.'],
+    ['a refusal as a page', { status: 403, text: '<html>nope</html>' }, 'The photo was not sent: the service refused it.'],
+    ['trouble', { status: 503, text: 'busy' }, 'The photo was not sent: the service is having trouble. Tap Send Again in a moment.'],
+  ])('a failed send (%s) is said; the dialog stays open and "Send Again" sends the same picture under the same key', async (_, failure, said) => {
+    const b = await boot();
+    const win = await openConversation(b, 'al', `${SEP}<div id="chatwagon"></div><a href="#picsender">Photo</a>`);
+    tap(win.querySelector('a[href="#picsender"]'));
+    const dialog = document.getElementById('picsender') as HTMLDialogElement;
+    const input = document.getElementById('imphoto') as HTMLInputElement;
+    const photo = new File(['jpeg'], 'me.jpg', { type: 'image/jpeg' });
+    Object.defineProperty(input, 'files', { value: [photo], configurable: true });
+    input.dispatchEvent(new Event('change'));
+    const button = document.getElementById('sendpic') as HTMLButtonElement;
+    b.net.answer('app_msgi.php', failure, '<p class="pic">sent</p>');
+    tap(button);
+    await flush();
+    const line = dialog.querySelector('.picsender-failed');
+    expect([dialog.open, line?.textContent, line?.getAttribute('role'), button.textContent, button.disabled]).toEqual([true, said, 'alert', 'Send Again', false]);
+    expect(dialog.querySelector('.upload-progress-label')?.textContent).toBe('');
+
+    tap(button);
+    await flush();
+    const [one, two] = b.net.to('app_msgi.php');
+    const filesOf = (r: typeof one) => [...((r?.body as FormData | null)?.entries() ?? [])].map(([k, v]) => [k, v instanceof File ? v.name : v]);
+    expect(filesOf(two)).toEqual(filesOf(one));
+    expect(filesOf(one)).toEqual([['imphoto', 'me.jpg'], ['uname', 'al'], ['f', 'bob'], ['file-0', 'me.jpg']]);
+    expect(one?.headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/);
+    expect(two?.headers['Idempotency-Key']).toBe(one?.headers['Idempotency-Key']);
+    expect([dialog.open, dialog.querySelector('.picsender-failed'), button.textContent]).toEqual([false, null, 'Upload']);
+    expect(messages(win).querySelector('.pic')).not.toBeNull();
+
+    // The next picture is another item.
+    input.dispatchEvent(new Event('change'));
+    tap(button);
+    await flush();
+    expect(b.net.to('app_msgi.php')[2]?.headers['Idempotency-Key']).not.toBe(one?.headers['Idempotency-Key']);
+  });
 });
