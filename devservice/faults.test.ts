@@ -23,10 +23,7 @@ describe('fault switches that let requests through first', () => {
     [{ endpoint: 'app_nearby.php', status: 500, skip: 0 }, { endpoint: 'app_nearby.php', status: 500, skip: 0 }],
     [{ endpoint: 'app_nearby.php', status: 500, skip: -1 }, '"skip" must be a whole number of at least 0'],
     [{ endpoint: 'app_nearby.php', status: 500, skip: 1.5 }, '"skip" must be a whole number of at least 0'],
-    [{ endpoint: 'app_nearby.php', skip: 1 }, 'a switch needs at least one of "delayMs", "status", "drop", "dropAnswer" or "body"'],
-    [{ endpoint: 'app_sendmessage.php', dropAnswer: true }, { endpoint: 'app_sendmessage.php', dropAnswer: true }],
-    [{ endpoint: 'app_sendmessage.php', dropAnswer: true, status: 500 }, '"drop" and "dropAnswer" answer nothing, so they cannot be combined with "status" or "body"'],
-    [{ endpoint: 'app_sendmessage.php', dropAnswer: true, drop: true }, '"drop" stops the request before it is handled, "dropAnswer" after: choose one'],
+    [{ endpoint: 'app_nearby.php', skip: 1 }, 'a switch needs at least one of "delayMs", "status", "drop" or "body"'],
   ])('parses %j', (input, expected) => {
     expect(parseFault(input)).toEqual(expected);
   });

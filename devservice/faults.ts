@@ -12,11 +12,6 @@ export interface Fault {
   status?: number;
   /** Destroy the connection without any answer. */
   drop?: boolean;
-  /**
-   * Let the request through (whatever it writes is stored), then destroy
-   * the connection instead of answering: an answer lost on its way back.
-   */
-  dropAnswer?: boolean;
   /** Answer this text instead of the real answer. */
   body?: string;
   /** How many requests the switch applies to; unlimited when absent. */
@@ -75,7 +70,7 @@ export class FaultSwitches {
   }
 }
 
-const KEYS = new Set(['endpoint', 'delayMs', 'status', 'drop', 'dropAnswer', 'body', 'times', 'skip', 'scope']);
+const KEYS = new Set(['endpoint', 'delayMs', 'status', 'drop', 'body', 'times', 'skip', 'scope']);
 
 /** Checks a switch sent as JSON; returns it, or the problem as text. */
 export function parseFault(input: unknown): Fault | string {
@@ -103,10 +98,6 @@ export function parseFault(input: unknown): Fault | string {
     if (typeof o.drop !== 'boolean') return '"drop" must be true or false';
     if (o.drop) fault.drop = true;
   }
-  if (o.dropAnswer !== undefined) {
-    if (typeof o.dropAnswer !== 'boolean') return '"dropAnswer" must be true or false';
-    if (o.dropAnswer) fault.dropAnswer = true;
-  }
   if (o.body !== undefined) {
     if (typeof o.body !== 'string') return '"body" must be a string';
     fault.body = o.body;
@@ -123,12 +114,11 @@ export function parseFault(input: unknown): Fault | string {
     if (typeof o.scope !== 'string' || !/^[A-Za-z0-9_.-]{1,100}$/.test(o.scope)) return '"scope" must be a short name';
     fault.scope = o.scope;
   }
-  if ((fault.drop || fault.dropAnswer) && (fault.status !== undefined || fault.body !== undefined)) {
-    return '"drop" and "dropAnswer" answer nothing, so they cannot be combined with "status" or "body"';
+  if (fault.drop && (fault.status !== undefined || fault.body !== undefined)) {
+    return '"drop" answers nothing, so it cannot be combined with "status" or "body"';
   }
-  if (fault.drop && fault.dropAnswer) return '"drop" stops the request before it is handled, "dropAnswer" after: choose one';
-  if (fault.delayMs === undefined && fault.status === undefined && !fault.drop && !fault.dropAnswer && fault.body === undefined) {
-    return 'a switch needs at least one of "delayMs", "status", "drop", "dropAnswer" or "body"';
+  if (fault.delayMs === undefined && fault.status === undefined && !fault.drop && fault.body === undefined) {
+    return 'a switch needs at least one of "delayMs", "status", "drop" or "body"';
   }
   return fault;
 }

@@ -275,16 +275,6 @@ describe('fault switches', () => {
     expect(await answerOf()).toEqual({ status: 200, body: '1' });
   });
 
-  it('lets the request do its work and then drops the answer', async () => {
-    const mails = () => (db.prepare('SELECT count(*) AS n FROM outbox').get() as { n: number }).n;
-    const before = mails();
-    await control('POST', 'faults', { endpoint: 'app_passwordlookup.php', dropAnswer: true, times: 1 });
-    await expect(lookup('demo@korvel.test')).rejects.toThrow();
-    // The recovery mail went out all the same.
-    expect(mails()).toBe(before + 1);
-    expect(await answerOf()).toEqual({ status: 200, body: '1' });
-  });
-
   it('delays and then answers normally', async () => {
     await control('POST', 'faults', { endpoint: 'app_login.php', delayMs: 400, times: 1 });
     const started = Date.now();

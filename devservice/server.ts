@@ -250,13 +250,6 @@ function buildApp(deps: {
       c.env.incoming.socket.destroy();
       return new Response(null, { status: 500 });
     }
-    if (fault.dropAnswer) {
-      await next();
-      log(`Fault switch: dropped the answer of ${key}`);
-      c.env.incoming.socket.destroy();
-      c.res = new Response(null, { status: 500 });
-      return;
-    }
     const kind = endpoints.get(key)?.kind ?? 'text';
     if (fault.status !== undefined) {
       return answer(kind, fault.body ?? `Fault switch for ${key}: status ${fault.status}`, fault.status);
