@@ -22,12 +22,13 @@ import { openDatabase } from './db.js';
 import { endpointModules } from './endpoints/index.js';
 import { mergeByMethod } from './endpointMethods.js';
 import { FaultSwitches, SCOPE_HEADER } from './faults.js';
+import { IDEMPOTENCY_HEADER, memberIdOfStamp, readIdempotencyKey, ResendGuard } from './idempotency.js';
 import { apiOriginGuard, DEFAULT_APP_ORIGINS, securityHeaders, type OriginPolicy } from './guard.js';
 import { spoolMultipart } from './multipart.js';
 import { registerRecoveryRoutes } from './recovery.js';
 import { Limiter } from './throttle.js';
 import { MAX_UPLOAD_BYTES } from './uploads.js';
-import { BadRequest, Params, readParams, TooLarge } from './params.js';
+import { BadRequest, Params, readParams, TooLarge, type RequestParams } from './params.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { parseMapQuery, staticMapSvg } from './maps.js';
 import { noPictureSvg, promoSvg } from './pictures.js';
@@ -157,6 +158,7 @@ function buildApp(deps: {
   // Upload bodies wait here until their request is answered.
   const incomingDir = mkdtempSync(join(tmpdir(), 'korvel-incoming-'));
   const faults = new FaultSwitches();
+  const resends = new ResendGuard(db);
   const endpoints = new Map<string, Endpoint>();
   const sleepers = new Set<{ timer: NodeJS.Timeout; wake: () => void }>();
   let inFlight = 0;
@@ -244,6 +246,22 @@ function buildApp(deps: {
     const key = faultKey(new URL(c.req.url).pathname);
     const fault = faults.take(key, c.req.header(SCOPE_HEADER));
     if (!fault) return next();
+    if (fault.after) {
+      await next();
+      if (fault.delayMs) await sleep(fault.delayMs);
+      if (!fault.drop && fault.status === undefined && fault.body === undefined) return;
+      // The handler's answer is thrown away: whatever it wrote stays written.
+      await c.res.body?.cancel();
+      if (fault.drop) {
+        log(`Fault switch: dropped the answer of ${key} after handling it`);
+        c.env.incoming.socket.destroy();
+        c.res = new Response(null, { status: 500 });
+        return;
+      }
+      const kind = endpoints.get(key)?.kind ?? 'text';
+      c.res = answer(kind, fault.body ?? `Fault switch for ${key}: status ${fault.status}`, fault.status ?? 200);
+      return;
+    }
     if (fault.delayMs) await sleep(fault.delayMs);
     if (fault.drop) {
       log(`Fault switch: dropped the connection of ${key}`);
@@ -301,6 +319,25 @@ function buildApp(deps: {
       refused.headers.set('allow', endpoint.methods.join(', '));
       return refused;
     }
+    const key = readIdempotencyKey(c.req.header(IDEMPOTENCY_HEADER));
+    if (key && 'problem' in key) return answer('text', key.problem, 400);
+    /** Runs the handler, or gives the first answer again to a resend of a write already made. */
+    const respond = async (params: RequestParams): Promise<Response> => {
+      const run = async () => {
+        const result = await endpoint.handler({ c, method: c.req.method, endpoint: name, ...params });
+        return typeof result === 'string' ? answer(endpoint.kind, result) : result;
+      };
+      if (!key) return run();
+      // Sign-up comes before there is a member: its key stands alone.
+      const memberId =
+        endpoint.upload === 'signup'
+          ? null
+          : (ctx.cookieSession(c)?.id ??
+            memberIdOfStamp(db, params.query.get('stmd') ?? params.form.get('stmd') ?? params.form.get('lvisit')));
+      if (memberId === undefined) return run();
+      const scope = memberId === null ? 'anyone' : `member:${memberId}`;
+      return resends.answer({ key: key.key, scope, content: { method, endpoint: name, ...params } }, run);
+    };
     const multipart = (c.req.header('content-type') ?? '').toLowerCase().startsWith('multipart/form-data');
     if (endpoint.upload && multipart) {
       // Nothing of a large body is read before its sender is known.
@@ -326,15 +363,7 @@ function buildApp(deps: {
       }
       try {
         const query = (await readParams(new Request(c.req.url))).query;
-        const result = await endpoint.handler({
-          c,
-          method: c.req.method,
-          endpoint: name,
-          query,
-          form: new Params(spooled.fields),
-          files: spooled.files,
-        });
-        return typeof result === 'string' ? answer(endpoint.kind, result) : result;
+        return await respond({ query, form: new Params(spooled.fields), files: spooled.files });
       } finally {
         await spooled.discard();
       }
@@ -347,8 +376,7 @@ function buildApp(deps: {
       if (err instanceof TooLarge) return tooLarge();
       throw err;
     }
-    const result = await endpoint.handler({ c, method: c.req.method, endpoint: name, ...params });
-    return typeof result === 'string' ? answer(endpoint.kind, result) : result;
+    return respond(params);
   });
   app.all('/api/*', () => answer('text', 'No such endpoint', 404));
 
