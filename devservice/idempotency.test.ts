@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -207,6 +209,7 @@ describe('a stored answer after a restart', () => {
     } finally {
       await again.close();
       t.db.close();
+      rmSync(dirname(dbPath), { recursive: true, force: true });
     }
   });
 });

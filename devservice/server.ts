@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,12 +22,13 @@ import { openDatabase } from './db.js';
 import { endpointModules } from './endpoints/index.js';
 import { mergeByMethod } from './endpointMethods.js';
 import { FaultSwitches, SCOPE_HEADER } from './faults.js';
+import { freshSpool, removeDeadSpools, spoolDirFor, sweepStoredFiles } from './files.js';
 import { IDEMPOTENCY_HEADER, memberIdOfStamp, readIdempotencyKey, ResendGuard } from './idempotency.js';
 import { apiOriginGuard, DEFAULT_APP_ORIGINS, securityHeaders, type OriginPolicy } from './guard.js';
 import { spoolMultipart } from './multipart.js';
 import { registerRecoveryRoutes } from './recovery.js';
 import { Limiter } from './throttle.js';
-import { MAX_UPLOAD_BYTES } from './uploads.js';
+import { MAX_UPLOAD_BYTES, uploadsDirFor } from './uploads.js';
 import { BadRequest, Params, readParams, TooLarge, type RequestParams } from './params.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { parseMapQuery, staticMapSvg } from './maps.js';
@@ -108,6 +109,13 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
   try {
     if (await seedIfEmpty(db)) log('Created the demo database.');
     renamePictures(db);
+    if (dbPath !== ':memory:') {
+      // Before any module starts writing files of its own: nothing runs beside the sweep.
+      const swept = sweepStoredFiles(db, uploadsDirFor(db));
+      if (swept.orphans + swept.partial + swept.completed > 0) {
+        log(`Stored files: removed ${swept.orphans} no row names and ${swept.partial} cut short, put ${swept.completed} in place.`);
+      }
+    }
     const pictures = pictureStore(db, pictureDirFor(dbPath));
     let handle: ((request: Request, env: HttpBindings) => Response | Promise<Response>) | null = null;
     server = createAdaptorServer({
@@ -123,7 +131,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     });
     const port = (server.address() as AddressInfo).port;
     const origin = opts.publicOrigin ? new URL(opts.publicOrigin).origin : originFor(host, port);
-    const service = buildApp({ db, origin, distDir, log, appOrigins: opts.appOrigins ?? DEFAULT_APP_ORIGINS, pictures });
+    const service = buildApp({ db, origin, distDir, log, appOrigins: opts.appOrigins ?? DEFAULT_APP_ORIGINS, pictures, dbPath });
     handle = (request, env) => service.app.fetch(request, env);
     void pictures.drawAll().then(
       (n) => n > 0 && log(`Drew ${n} demo pictures.`),
@@ -151,12 +159,16 @@ function buildApp(deps: {
   log: (message: string) => void;
   appOrigins: readonly string[];
   pictures: PictureStore;
+  dbPath: string;
 }) {
   const { db, origin, distDir, log, pictures } = deps;
   const policy: OriginPolicy = { own: origin, appOrigins: deps.appOrigins.filter((o) => o !== origin) };
   const scryptRuns = new Limiter(SCRYPT_AT_ONCE, SCRYPT_QUEUE);
-  // Upload bodies wait here until their request is answered.
-  const incomingDir = mkdtempSync(join(tmpdir(), 'korvel-incoming-'));
+  // Upload bodies wait here until their request is answered; what a killed run left is gone.
+  const spool = spoolDirFor(deps.dbPath, tmpdir());
+  if (spool.temporary) removeDeadSpools(tmpdir());
+  freshSpool(spool.dir);
+  const incomingDir = spool.dir;
   const faults = new FaultSwitches();
   const resends = new ResendGuard(db);
   const endpoints = new Map<string, Endpoint>();
