@@ -181,6 +181,32 @@ test('a failed post keeps the shout on screen and it can be sent again', async (
   await expect(page.locator('#supdate .shout')).toHaveCount(1);
 });
 
+test('a shout whose answer was lost after it was stored, sent again, is in the feed once', async ({ page, request, fault, faultScope }) => {
+  const me = await createMember(request);
+  const al = await createMember(request);
+  await befriend(request, me.username, al.username);
+  await signIn(page, me.username);
+  await openComposer(page);
+  await page.locator('#kc-record').click();
+  await typeText(page, 0, 'only once');
+  await fault({ endpoint: 'app_post.php', drop: true, after: true });
+  await page.locator('#kc-send').click();
+  await page.locator('#kc-friendsonly').click();
+  const failed = page.locator('dialog.kdialog', {
+    hasText: 'An error has occurred: Code = 0. No connection: your shout is still here. Check your connection, then tap Send to post it again.',
+  });
+  await expect(failed).toBeVisible();
+  await failed.getByRole('button', { name: 'OK' }).click();
+  await request.delete(`__dev/faults?scope=${faultScope}`);
+  const resent = page.waitForResponse((r) => r.url().includes('/api/app_post.php'));
+  await page.locator('#kc-send').click();
+  await page.locator('#kc-friendsonly').click();
+  expect((await resent).headers()['idempotent-replayed']).toBe('true');
+  await page.locator('dialog.kdialog', { hasText: 'Thanks!' }).getByRole('button', { name: 'OK' }).click();
+  await page.waitForURL(/index1\.html/);
+  await expect(page.locator('#supdate .shout')).toHaveCount(1);
+});
+
 test('a link card from a demo page sits at the bottom, locks the other tools and goes with the post', async ({ page, request, baseURL }) => {
   const me = await createMember(request);
   await signIn(page, me.username);

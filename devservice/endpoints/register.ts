@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import { answer, type Api, type ServiceContext } from '../context.js';
 import { ensureFeatureTables } from '../featureTables.js';
 import { insertMember } from '../members.js';
-import { jpegResponse, notFound, PhotoProblem, readMemberPhoto, storeMemberPhoto, thumbnail } from '../memberPhotos.js';
+import { storeWithRows } from '../files.js';
+import { jpegResponse, type MemberPhoto, notFound, PhotoProblem, prepareMemberPhoto, readMemberPhoto, thumbnail } from '../memberPhotos.js';
 import { issueSessionCookie } from '../sessions.js';
 import { emailTaken, isEmailShape, isUsernameShape, readSignUp, usernameTaken } from '../signup.js';
 import { uploadsDirFor } from '../uploads.js';
@@ -53,9 +54,9 @@ export function register(api: Api, ctx: ServiceContext): void {
       if (typeof signUp === 'string') return answer('text', signUp, 400);
       const photo = files.get('file-0')?.[0] ?? files.get('file')?.[0];
       if (!photo) return answer('text', 'Upload Your First Photo', 400);
-      let picture: string;
+      let picture: MemberPhoto;
       try {
-        picture = await storeMemberPhoto(picsDir, new Uint8Array(await photo.arrayBuffer()));
+        picture = await prepareMemberPhoto(picsDir, new Uint8Array(await photo.arrayBuffer()));
       } catch (err) {
         if (err instanceof PhotoProblem) return answer('text', `Upload Your First Photo: ${err.message}`, 400);
         throw err;
@@ -65,7 +66,8 @@ export function register(api: Api, ctx: ServiceContext): void {
       const now = Date.now();
       let stamp: string;
       try {
-        stamp = ctx.db.transaction(() => {
+        // The photo's files go in place with the account, or not at all.
+        stamp = storeWithRows(picture.files, ctx.db.transaction(() => {
           const member = insertMember(
             ctx.db,
             {
@@ -74,7 +76,7 @@ export function register(api: Api, ctx: ServiceContext): void {
               email: signUp.email,
               birthday: signUp.birthday,
               age: signUp.age,
-              picture_url: picture,
+              picture_url: picture.picture,
             },
             now,
           );
@@ -82,7 +84,7 @@ export function register(api: Api, ctx: ServiceContext): void {
             .prepare('INSERT INTO member_signups (member_id, display_name, tribes, created_at) VALUES (?, ?, ?, ?)')
             .run(member.id, signUp.displayName, signUp.tribes.join(','), now);
           return ctx.createSession(member.id);
-        })();
+        }));
       } catch (err) {
         // Two sign-ups for one name or address at the same moment: the second loses.
         if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return answer('text', 'Username is Unavailable.', 409);

@@ -67,7 +67,7 @@ export class ServiceFailure extends Error {
     readonly kind: FailureKind,
     readonly path: string,
     readonly status?: number,
-    /** What the service said with a failing status, for callers that show its words. */
+    /** The text of a failing status's answer: the service's own words on why it refused. */
     readonly answer?: string,
   ) {
     super(`${path}: ${kind}${status === undefined ? '' : ` ${status}`}`);
