@@ -195,3 +195,49 @@ test("the member's own message from his other device appears at the next update,
     await second.close();
   }
 });
+
+test.describe('answers lost after the service stored the send', () => {
+  test('a text goes again by itself and is stored once', async ({ page, request, browser, faultScope, fault }) => {
+    const { alWindow, cyWindow, other } = await twoWindows(page, request, browser, faultScope);
+    try {
+      const text = `said once ${Date.now() % 1000}`;
+      // Every answer is lost on its way back (the browser may try once more by itself).
+      await fault({ endpoint: 'app_sendmessage.php', drop: true, after: true });
+      await say(alWindow, text);
+      await expect(alWindow.locator('.chat-pending')).toHaveCount(1);
+      await request.delete(`__dev/faults?scope=${encodeURIComponent(faultScope)}`);
+      const resent = await page.waitForResponse((r) => r.url().includes('app_sendmessage.php'), { timeout: 10_000 });
+      expect(resent.headers()['idempotent-replayed']).toBe('true');
+      await expect(alWindow.locator('.chat-pending')).toHaveCount(0);
+      expect(await shownOf(alWindow, [text])).toEqual([text]);
+      await expect.poll(() => shownOf(cyWindow, [text]), { timeout: ONE_TICK_MS }).toEqual([text]);
+      // Another round, and still once on both sides.
+      await page.waitForTimeout(ONE_TICK_MS - 4_000);
+      expect([await shownOf(alWindow, [text]), await shownOf(cyWindow, [text])]).toEqual([[text], [text]]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('a photo sent again with "Send Again" is stored once', async ({ page, request, browser, faultScope, fault }) => {
+    const { alWindow, cyWindow, other } = await twoWindows(page, request, browser, faultScope);
+    try {
+      const picturesIn = (win: Locator) => win.locator('.messages img.chat-pic').count();
+      await alWindow.locator('[data-target="#picsender"], [href="#picsender"]').first().click();
+      const dialog = page.locator('#picsender');
+      await dialog.locator('#imphoto').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
+      await fault({ endpoint: 'app_msgi.php', drop: true, after: true });
+      await dialog.locator('#sendpic').click();
+      await expect(dialog.getByRole('alert')).toHaveText('The photo was not sent: no connection. Check your connection and tap Send Again.');
+      await request.delete(`__dev/faults?scope=${encodeURIComponent(faultScope)}`);
+      const resent = page.waitForResponse((r) => r.url().includes('app_msgi.php'));
+      await dialog.getByRole('button', { name: 'Send Again' }).click();
+      expect((await resent).headers()['idempotent-replayed']).toBe('true');
+      await expect(dialog).toBeHidden();
+      await expect.poll(() => picturesIn(alWindow)).toBe(1);
+      await expect.poll(() => picturesIn(cyWindow), { timeout: ONE_TICK_MS }).toBe(1);
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -695,8 +695,9 @@ describe('sending a picture', () => {
 
   it.each([
     ['no answer', new Error('offline'), 'The photo was not sent: no connection. Check your connection and tap Send Again.'],
-    ['a refusal in words', { status: 413, text: 'The picture is larger than 10 MiB.' }, 'The photo was not sent: The picture is larger than 10 MiB.'],
-    ['a refusal as a page', { status: 403, text: '<html>nope</html>' }, 'The photo was not sent: the service refused it.'],
+    ['a refusal in words', { status: 415, text: 'Only JPEG, PNG, GIF and WebP pictures can be sent.' }, 'The photo was not sent: Only JPEG, PNG, GIF and WebP pictures can be sent.'],
+    ['too large', { status: 413, text: 'The picture is larger than 10 MiB.' }, 'The photo was not sent: it is larger than the service takes. Choose a smaller one.'],
+    ['a refusal as a page', { status: 403, text: '<html>nope</html>' }, 'The photo was not sent: the service is having trouble. Tap Send Again in a moment.'],
     ['trouble', { status: 503, text: 'busy' }, 'The photo was not sent: the service is having trouble. Tap Send Again in a moment.'],
   ])('a failed send (%s) is said; the dialog stays open and "Send Again" sends the same picture under the same key', async (_, failure, said) => {
     const b = await boot();

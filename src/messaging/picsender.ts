@@ -2,7 +2,8 @@
 // with a progress bar, and the sent picture joins the conversation. A send
 // that fails is said in the dialog, which stays usable: "Send Again" sends
 // the same prepared picture as the same request, under the same key.
-import { newIdempotencyKey, ServiceFailure, type Part } from '../core/service';
+import { sendProblem } from '../core/resend';
+import { newIdempotencyKey, type Part } from '../core/service';
 import type { Conversation, ConversationEnv } from './conversation';
 
 export const BLANK_PICTURE = 'des/pixel.png';
@@ -11,16 +12,22 @@ export const UPLOAD_TEXT = 'Upload';
 export const SEND_AGAIN_TEXT = 'Send Again';
 export const PHOTO_NO_CONNECTION = 'The photo was not sent: no connection. Check your connection and tap Send Again.';
 export const PHOTO_SERVICE_TROUBLE = 'The photo was not sent: the service is having trouble. Tap Send Again in a moment.';
-export const PHOTO_REFUSED = 'The photo was not sent: the service refused it.';
-/** Longer words from the service are not the service's message but a page of something else. */
-const LONGEST_WORDS = 200;
+export const PHOTO_TOO_LARGE = 'The photo was not sent: it is larger than the service takes. Choose a smaller one.';
 
 /** What the dialog says about a send that failed. */
 export function photoFailureText(error: unknown): string {
-  if (!(error instanceof ServiceFailure) || error.kind !== 'status' || error.status === undefined) return PHOTO_NO_CONNECTION;
-  if (error.status >= 500 || error.status === 408 || error.status === 429) return PHOTO_SERVICE_TROUBLE;
-  const words = (error.answer ?? '').trim();
-  return words !== '' && words.length <= LONGEST_WORDS && !words.startsWith('<') ? `The photo was not sent: ${words}` : PHOTO_REFUSED;
+  const problem = sendProblem(error);
+  switch (problem.why) {
+    case 'offline':
+    case 'aborted':
+      return PHOTO_NO_CONNECTION;
+    case 'tooLarge':
+      return PHOTO_TOO_LARGE;
+    case 'refused':
+      return `The photo was not sent: ${problem.words}`;
+    case 'trouble':
+      return PHOTO_SERVICE_TROUBLE;
+  }
 }
 
 export interface PictureSenderParts {
