@@ -3,11 +3,10 @@
 // lock, block and report controls. The chat windows of the main screen and
 // the framed chat screen both run on this; a variant says where they differ.
 import type { ScreenContext } from '../core/boot';
-import { cacheBuster } from '../core/encoding';
+import { cacheBuster, paramText } from '../core/encoding';
 import { placeFragment } from '../core/fragments';
 import { reportHookError } from '../core/hooks';
 import { fieldText, splitRecord } from '../core/record';
-import { paramText } from '../core/encoding';
 import { newIdempotencyKey, type ServiceRequest } from '../core/service';
 import { staticMapUrl } from '../platform/maps';
 import { setGifSender, type GifChoice } from './gifShared';
@@ -436,7 +435,7 @@ export class Conversation {
     if (via === 'button' && send.disabled) return;
     const text = field.value;
     const v = this.o.variant;
-    this.enqueue({ key: newIdempotencyKey(), kind: 'text', text, request: outboxRequest(v.textRequest(this, text)) });
+    this.lane.add({ key: newIdempotencyKey(), kind: 'text', text, request: outboxRequest(v.textRequest(this, text)) });
     this.setField('');
     if (v.scrollOnLeave) this.scroll2bot();
   }
@@ -444,7 +443,7 @@ export class Conversation {
   /** A GIF picked for this window, through the outbox like a text. */
   sendGif(gif: GifChoice): void {
     const { identity: id } = this;
-    this.enqueue({
+    this.lane.add({
       key: newIdempotencyKey(),
       kind: 'gif',
       text: gif.snippet,
@@ -461,10 +460,6 @@ export class Conversation {
         ],
       },
     });
-  }
-
-  private enqueue(item: OutboxItem): void {
-    this.lane.add(item);
   }
 
   /** The outbox's items of this contact, below the conversation. */

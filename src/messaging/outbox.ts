@@ -66,7 +66,20 @@ function isItem(value: unknown): value is OutboxItem {
     (r.shape === 'queryGet' || r.shape === 'queryPost') &&
     typeof r.path === 'string' &&
     Array.isArray(r.query) &&
-    r.query.every((p) => Array.isArray(p) && p.length === 2 && p.every((x) => typeof x === 'string'))
+    r.query.every((p) => Array.isArray(p) && p.length === 2 && p.every((x) => typeof x === 'string')) &&
+    (v.gif === undefined || isGif(v.gif))
+  );
+}
+
+function isGif(value: unknown): value is OutboxGif {
+  const g = value as Partial<OutboxGif> | null;
+  return (
+    g !== null &&
+    typeof g === 'object' &&
+    typeof g.url === 'string' &&
+    /^https?:\/\//i.test(g.url) &&
+    typeof g.width === 'number' &&
+    typeof g.height === 'number'
   );
 }
 
@@ -75,7 +88,6 @@ export class Lane {
   private retrier: Retrier | undefined;
   /** Keys sent at least once on this screen; a later answer is not the first. */
   private readonly tried = new Set<string>();
-  private sending: string | undefined;
 
   constructor(
     private readonly box: Outbox,
@@ -85,11 +97,6 @@ export class Lane {
 
   items(): OutboxItem[] {
     return this.box.read(this);
-  }
-
-  /** The item being sent right now, if any. */
-  get inFlight(): string | undefined {
-    return this.sending;
   }
 
   listen(listener: LaneListener): () => void {
@@ -160,7 +167,6 @@ export class Lane {
       if (this.box.offline()) return false;
       const first = !this.tried.has(item.key);
       this.tried.add(item.key);
-      this.sending = item.key;
       let answer: string;
       try {
         answer = await this.box.service.text({ ...item.request, idempotencyKey: item.key, failure: 'own' });
@@ -173,8 +179,6 @@ export class Lane {
         );
         this.changed();
         continue;
-      } finally {
-        this.sending = undefined;
       }
       this.box.write(
         this,
