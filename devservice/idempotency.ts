@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { answerText } from './context.js';
 import type { Params } from './params.js';
 
 /**
@@ -120,13 +121,13 @@ export function keepsAnswer(status: number): boolean {
   return (status >= 200 && status <= 299) || (status >= 400 && status <= 499 && !TRY_LATER.has(status));
 }
 
-async function toStored(res: Response): Promise<StoredAnswer> {
+function storedWith(res: Response, body: Buffer): StoredAnswer {
   const headers: [string, string][] = [];
   res.headers.forEach((value, name) => {
     if (name !== 'set-cookie') headers.push([name, value]);
   });
   for (const cookie of res.headers.getSetCookie()) headers.push(['set-cookie', cookie]);
-  return { status: res.status, headers, body: Buffer.from(await res.arrayBuffer()).toString('base64') };
+  return { status: res.status, headers, body: body.toString('base64') };
 }
 
 function toResponse(stored: StoredAnswer, replayed: boolean): Response {
@@ -146,6 +147,7 @@ export interface ResendRequest {
 
 export class ResendGuard {
   private readonly running = new Map<string, Promise<unknown>>();
+  private kept = 0;
 
   constructor(
     private readonly db: Database.Database,
@@ -199,12 +201,15 @@ export class ResendGuard {
     try {
       const res = await handle();
       if (!keepsAnswer(res.status)) return res;
-      const stored = await toStored(res);
+      // The write is committed and nothing of it is kept yet: no wait here when the text is at hand.
+      const text = answerText(res);
+      const stored = storedWith(res, text !== undefined ? Buffer.from(text, 'utf8') : Buffer.from(await res.arrayBuffer()));
       this.db
         .prepare(
           'INSERT OR REPLACE INTO idempotent_answers (lookup, endpoint, check_hash, sealed, created_at) VALUES (?, ?, ?, ?, ?)',
         )
         .run(lookup, req.content.endpoint, check, seal(secret, JSON.stringify(stored)), this.now());
+      if (++this.kept % 500 === 0) this.forgetOld();
       return toResponse(stored, false);
     } finally {
       this.running.delete(id);
