@@ -152,6 +152,7 @@ export class ResendGuard {
   constructor(
     private readonly db: Database.Database,
     private readonly now: () => number = Date.now,
+    private readonly log: (message: string) => void = () => undefined,
   ) {
     db.exec(`
       -- Answers of requests sent with an Idempotency-Key, sealed (see idempotency.ts).
@@ -204,12 +205,17 @@ export class ResendGuard {
       // The write is committed and nothing of it is kept yet: no wait here when the text is at hand.
       const text = answerText(res);
       const stored = storedWith(res, text !== undefined ? Buffer.from(text, 'utf8') : Buffer.from(await res.arrayBuffer()));
-      this.db
-        .prepare(
-          'INSERT OR REPLACE INTO idempotent_answers (lookup, endpoint, check_hash, sealed, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(lookup, req.content.endpoint, check, seal(secret, JSON.stringify(stored)), this.now());
-      if (++this.kept % 500 === 0) this.forgetOld();
+      try {
+        this.db
+          .prepare(
+            'INSERT OR REPLACE INTO idempotent_answers (lookup, endpoint, check_hash, sealed, created_at) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(lookup, req.content.endpoint, check, seal(secret, JSON.stringify(stored)), this.now());
+        if (++this.kept % 500 === 0) this.forgetOld();
+      } catch (err) {
+        // The write is made: its own answer still goes out, rather than a failure that invites a second one.
+        this.log(`Could not keep the answer of ${req.content.endpoint} for resends: ${String(err)}`);
+      }
       return toResponse(stored, false);
     } finally {
       this.running.delete(id);
