@@ -195,6 +195,7 @@ test('a shout whose answer was lost after it was stored, sent again, is in the f
     hasText: 'An error has occurred: Code = 0. No connection: your shout is still here. Check your connection, then tap Send to post it again.',
   });
   await expect(failed).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('composer-lost-answer.png') });
   await failed.getByRole('button', { name: 'OK' }).click();
   await request.delete(`__dev/faults?scope=${faultScope}`);
   const resent = page.waitForResponse((r) => r.url().includes('/api/app_post.php'));
