@@ -195,10 +195,7 @@ export class ResendGuard {
       await earlier.catch(() => undefined);
     }
     let release!: () => void;
-    this.running.set(
-      id,
-      new Promise<void>((done) => (release = done)),
-    );
+    this.running.set(id, new Promise<void>((done) => (release = done)));
     try {
       const res = await handle();
       if (!keepsAnswer(res.status)) return res;
