@@ -17,8 +17,9 @@
  *   start removes, and those left at the end), temporary files, spooled
  *   uploads and empty files.
  *
- * Exits 1 when an acknowledged write is missing, a write is duplicated or a
- * file is orphaned at the end.
+ * Exits 1 when an acknowledged write is missing, a write is duplicated (a
+ * sign-up retried into its own account counts as one), or a file is orphaned
+ * at the end.
  *
  *   KORVEL_BENCH_CLIENTS   members writing at once (default 8)
  *   KORVEL_BENCH_CRASHES   kills (default 10)
@@ -459,7 +460,13 @@ async function main(): Promise<void> {
     console.log(`orphaned files at the end: ${orphansAtEnd}`);
     console.log(`integrity_check after each kill: ${checks.every((c) => c === 'ok') ? `ok (${checks.length} of ${checks.length})` : checks.join(', ')}`);
     const failed =
-      sum.acked !== sum.found || sum.duplicated > 0 || orphansAtEnd > 0 || emptyAtEnd > 0 || spoolAfterStart > 0 || checks.some((c) => c !== 'ok');
+      sum.acked !== sum.found ||
+      sum.duplicated > 0 ||
+      refusedAsTaken.size > 0 ||
+      orphansAtEnd > 0 ||
+      emptyAtEnd > 0 ||
+      spoolAfterStart > 0 ||
+      checks.some((c) => c !== 'ok');
     console.log(failed ? 'NOT MET: every acknowledged write found once, nothing orphaned.' : 'Met: every acknowledged write found once, nothing orphaned.');
     process.exitCode = failed ? 1 : 0;
   } finally {

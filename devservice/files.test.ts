@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { storeWithRows, sweepFolder } from './files.js';
@@ -38,15 +39,18 @@ describe('the sweep of a folder', () => {
 
   it('puts files in place only when their rows commit', () => {
     const dir = scratch();
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE t (file TEXT UNIQUE)');
     const files = [join(dir, 'one.jpg'), join(dir, 'two.jpg')].map((path) => ({ path, bytes: new TextEncoder().encode(path) }));
-    expect(() =>
-      storeWithRows(files, () => {
-        throw new Error('constraint failed');
-      }),
-    ).toThrow('constraint failed');
-    expect(readdirSync(dir)).toEqual([]);
-    expect(storeWithRows(files, () => 7)).toBe(7);
+    const rows = () => db.prepare('INSERT INTO t VALUES (?)').run('one.jpg').changes;
+    expect(storeWithRows(db, files, rows)).toBe(1);
     expect(readdirSync(dir).sort()).toEqual(['one.jpg', 'two.jpg']);
+    rmSync(join(dir, 'one.jpg'));
+    rmSync(join(dir, 'two.jpg'));
+    // The second time the row breaks its constraint: neither the row nor the files stay.
+    expect(() => storeWithRows(db, files, rows)).toThrow(/UNIQUE/);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(db.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 1 });
     rmSync(dir, { recursive: true });
   });
 });

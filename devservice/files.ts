@@ -85,16 +85,31 @@ export function storeFile(path: string, bytes: Uint8Array, opts: { replace?: boo
   }
 }
 
-/** Writes each file staged, runs `commit` (the transaction that names them), then puts them in place; on a throw, none stays. */
-export function storeWithRows<T>(files: readonly { path: string; bytes: Uint8Array }[], commit: () => T): T {
+/**
+ * Writes each file under its temporary name, then runs `rows` (the writes
+ * that name them) in one transaction, putting the files in place just
+ * before it commits: a file reaches its name only with its row. On a throw
+ * nothing stays. A crash between the renames and the commit leaves files
+ * no row names, which the start-up sweep removes.
+ */
+export function storeWithRows<T>(db: Database.Database, files: readonly { path: string; bytes: Uint8Array }[], rows: () => T): T {
   const staged: StagedFile[] = [];
+  let placed = 0;
   try {
     for (const f of files) staged.push(stageFile(f.path, f.bytes));
-    const result = commit();
-    for (const s of staged) s.commit();
-    return result;
+    return db.transaction(() => {
+      const result = rows();
+      for (const s of staged) {
+        s.commit();
+        placed++;
+      }
+      return result;
+    })();
   } catch (err) {
-    for (const s of staged) s.discard();
+    for (const [i, s] of staged.entries()) {
+      s.discard();
+      if (i < placed) rmSync(s.path, { force: true });
+    }
     throw err;
   }
 }

@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { answerText } from './context.js';
 import type { Params } from './params.js';
 
 /**
@@ -120,13 +121,13 @@ export function keepsAnswer(status: number): boolean {
   return (status >= 200 && status <= 299) || (status >= 400 && status <= 499 && !TRY_LATER.has(status));
 }
 
-async function toStored(res: Response): Promise<StoredAnswer> {
+function storedWith(res: Response, body: Buffer): StoredAnswer {
   const headers: [string, string][] = [];
   res.headers.forEach((value, name) => {
     if (name !== 'set-cookie') headers.push([name, value]);
   });
   for (const cookie of res.headers.getSetCookie()) headers.push(['set-cookie', cookie]);
-  return { status: res.status, headers, body: Buffer.from(await res.arrayBuffer()).toString('base64') };
+  return { status: res.status, headers, body: body.toString('base64') };
 }
 
 function toResponse(stored: StoredAnswer, replayed: boolean): Response {
@@ -146,10 +147,12 @@ export interface ResendRequest {
 
 export class ResendGuard {
   private readonly running = new Map<string, Promise<unknown>>();
+  private kept = 0;
 
   constructor(
     private readonly db: Database.Database,
     private readonly now: () => number = Date.now,
+    private readonly log: (message: string) => void = () => undefined,
   ) {
     db.exec(`
       -- Answers of requests sent with an Idempotency-Key, sealed (see idempotency.ts).
@@ -192,19 +195,24 @@ export class ResendGuard {
       await earlier.catch(() => undefined);
     }
     let release!: () => void;
-    this.running.set(
-      id,
-      new Promise<void>((done) => (release = done)),
-    );
+    this.running.set(id, new Promise<void>((done) => (release = done)));
     try {
       const res = await handle();
       if (!keepsAnswer(res.status)) return res;
-      const stored = await toStored(res);
-      this.db
-        .prepare(
-          'INSERT OR REPLACE INTO idempotent_answers (lookup, endpoint, check_hash, sealed, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(lookup, req.content.endpoint, check, seal(secret, JSON.stringify(stored)), this.now());
+      // The write is committed and nothing of it is kept yet: no wait here when the text is at hand.
+      const text = answerText(res);
+      const stored = storedWith(res, text !== undefined ? Buffer.from(text, 'utf8') : Buffer.from(await res.arrayBuffer()));
+      try {
+        this.db
+          .prepare(
+            'INSERT OR REPLACE INTO idempotent_answers (lookup, endpoint, check_hash, sealed, created_at) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(lookup, req.content.endpoint, check, seal(secret, JSON.stringify(stored)), this.now());
+        if (++this.kept % 500 === 0) this.forgetOld();
+      } catch (err) {
+        // The write is made: its own answer still goes out, rather than a failure that invites a second one.
+        this.log(`Could not keep the answer of ${req.content.endpoint} for resends: ${String(err)}`);
+      }
       return toResponse(stored, false);
     } finally {
       this.running.delete(id);

@@ -170,7 +170,7 @@ function buildApp(deps: {
   freshSpool(spool.dir);
   const incomingDir = spool.dir;
   const faults = new FaultSwitches();
-  const resends = new ResendGuard(db);
+  const resends = new ResendGuard(db, Date.now, log);
   const endpoints = new Map<string, Endpoint>();
   const sleepers = new Set<{ timer: NodeJS.Timeout; wake: () => void }>();
   let inFlight = 0;

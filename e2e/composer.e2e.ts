@@ -156,14 +156,19 @@ test('a short video goes to everyone and shows in the feed', async ({ page, requ
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 8000 }).toBeGreaterThan(0);
 });
 
-test('a failed post keeps the shout on screen and it can be sent again', async ({ page, request, fault }) => {
+/** A member with a friend, in the composer with a photo taken and a text on it. */
+async function shoutReady(page: Page, request: import('@playwright/test').APIRequestContext, text: string) {
   const me = await createMember(request);
   const al = await createMember(request);
   await befriend(request, me.username, al.username);
   await signIn(page, me.username);
   await openComposer(page);
   await page.locator('#kc-record').click();
-  await typeText(page, 0, 'second try');
+  await typeText(page, 0, text);
+}
+
+test('a failed post keeps the shout on screen and it can be sent again', async ({ page, request, fault }) => {
+  await shoutReady(page, request, 'second try');
   await fault({ endpoint: 'app_post.php', status: 500, times: 1 });
   await page.locator('#kc-send').click();
   await page.locator('#kc-friendsonly').click();
@@ -182,13 +187,7 @@ test('a failed post keeps the shout on screen and it can be sent again', async (
 });
 
 test('a shout whose answer was lost after it was stored, sent again, is in the feed once', async ({ page, request, fault, faultScope }) => {
-  const me = await createMember(request);
-  const al = await createMember(request);
-  await befriend(request, me.username, al.username);
-  await signIn(page, me.username);
-  await openComposer(page);
-  await page.locator('#kc-record').click();
-  await typeText(page, 0, 'only once');
+  await shoutReady(page, request, 'only once');
   await fault({ endpoint: 'app_post.php', drop: true, after: true });
   await page.locator('#kc-send').click();
   await page.locator('#kc-friendsonly').click();
@@ -196,6 +195,7 @@ test('a shout whose answer was lost after it was stored, sent again, is in the f
     hasText: 'An error has occurred: Code = 0. No connection: your shout is still here. Check your connection, then tap Send to post it again.',
   });
   await expect(failed).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('composer-lost-answer.png') });
   await failed.getByRole('button', { name: 'OK' }).click();
   await request.delete(`__dev/faults?scope=${faultScope}`);
   const resent = page.waitForResponse((r) => r.url().includes('/api/app_post.php'));

@@ -149,6 +149,7 @@ test('an upload whose answer was lost after it was stored, sent again, is stored
   await fault({ endpoint: 'app_upload.php', drop: true, after: true });
   await page.locator('#uploadphoto').click();
   await expect(page.locator('.upload-failed')).toHaveText('Your photo could not be uploaded. Check your connection and send it again.');
+  await page.screenshot({ path: test.info().outputPath('upload-lost-answer.png') });
   await page.request.delete(`__dev/faults?scope=${faultScope}`);
   const resent = page.waitForResponse((r) => r.url().includes('/api/app_upload.php'));
   await page.getByRole('button', { name: 'Send Again' }).click();

@@ -64,10 +64,10 @@ export function register(api: Api, ctx: ServiceContext): void {
       // Each member gets his own salt and hash; the demo members' shared one is for the seed only.
       const passwordHash = await ctx.hashPassword(signUp.password);
       const now = Date.now();
-      let stamp: string;
+      let signedIn: { stamp: string; cookie: string | undefined };
       try {
         // The photo's files go in place with the account, or not at all.
-        stamp = storeWithRows(picture.files, ctx.db.transaction(() => {
+        signedIn = storeWithRows(ctx.db, picture.files, () => {
           const member = insertMember(
             ctx.db,
             {
@@ -83,17 +83,18 @@ export function register(api: Api, ctx: ServiceContext): void {
           ctx.db
             .prepare('INSERT INTO member_signups (member_id, display_name, tribes, created_at) VALUES (?, ?, ?, ?)')
             .run(member.id, signUp.displayName, signUp.tribes.join(','), now);
-          return ctx.createSession(member.id);
-        }));
+          const stamp = ctx.createSession(member.id);
+          return { stamp, cookie: issueSessionCookie(ctx.db, stamp) };
+        });
       } catch (err) {
         // Two sign-ups for one name or address at the same moment: the second loses.
         if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return answer('text', 'Username is Unavailable.', 409);
         throw err;
       }
       ctx.log(`New member ${signUp.username}`);
-      const created = answer('text', `${signUp.username}|${stamp}`);
-      const cookie = issueSessionCookie(ctx.db, stamp);
-      if (cookie) created.headers.append('set-cookie', cookie);
+      // Nothing more is written past the commit: the answer is the last step, so a resend finds it kept.
+      const created = answer('text', `${signUp.username}|${signedIn.stamp}`);
+      if (signedIn.cookie) created.headers.append('set-cookie', signedIn.cookie);
       return created;
     },
     { methods: ['POST'], upload: 'signup' },
