@@ -86,12 +86,13 @@ test('an album is made, photos go up with visible progress, are stepped through,
   await expect(page.locator('#galImage')).toHaveJSProperty('complete', true);
   expect(await page.locator('#galImage').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([2048, 1365]);
 
-  // Primary: the header shows it at the next start.
+  // Primary: the header shows it at once, and at the next start.
   await pressAndHold(page, '#galImage');
   await expect(page.locator('dialog.photo-options')).toBeVisible();
   await page.getByRole('button', { name: 'Set As Primary Photo' }).click();
   await expect(gallery).toBeHidden();
   await expect(page.locator('.knotice-message')).toHaveText('This photo is now your primary photo.');
+  await expect(page.locator('#profilepic')).toHaveAttribute('src', new RegExp(`app_thumb\\.php\\?p=${second}$`));
   await page.reload();
   await expect(page.locator('#profilepic')).toHaveAttribute('src', new RegExp(`app_thumb\\.php\\?p=${second}&w=800$`));
 
@@ -130,11 +131,33 @@ test('a failed upload is said, and the same photo goes again without being chose
     name: 'me.jpg',
     type: 'image/jpeg',
   });
-  await expect(page.locator('.upload-failed')).toHaveText('Your photo could not be uploaded. Check your connection and send it again.');
+  await expect(page.locator('.upload-failed')).toHaveText('Korvel could not take your photo just now. Wait a moment and send it again.');
   await page.getByRole('button', { name: 'Send Again' }).click();
   await expect(page.locator('.album-title')).toHaveText('Photo Albums');
   await expect(page.locator('.album-item .childOne')).toHaveText(['Profile Photos']);
   await expect(page.locator('.album-count')).toHaveText('1 photo');
+});
+
+test('an upload whose answer was lost after it was stored, sent again, is stored once, in the one Profile Photos', async ({ page, fault, faultScope }) => {
+  await signedIn(page);
+  await openAddPhotos(page);
+  await choose(page, 'first.jpg', await photo('#2060a0', 800, 600));
+  await page.locator('#uploadphoto').click();
+  await expect(page.locator('.album-count')).toHaveText('1 photo');
+  await openAddPhotos(page);
+  await choose(page, 'second.jpg', await photo('#a06020', 800, 600));
+  // Every answer of the upload is lost on its way back (the browser may try once more by itself).
+  await fault({ endpoint: 'app_upload.php', drop: true, after: true });
+  await page.locator('#uploadphoto').click();
+  await expect(page.locator('.upload-failed')).toHaveText('Your photo could not be uploaded. Check your connection and send it again.');
+  await page.screenshot({ path: test.info().outputPath('upload-lost-answer.png') });
+  await page.request.delete(`__dev/faults?scope=${faultScope}`);
+  const resent = page.waitForResponse((r) => r.url().includes('/api/app_upload.php'));
+  await page.getByRole('button', { name: 'Send Again' }).click();
+  // The service had stored it: the resend gets the first answer instead of a second photo.
+  expect((await resent).headers()['idempotent-replayed']).toBe('true');
+  await expect(page.locator('.album-item .childOne')).toHaveText(['Profile Photos']);
+  await expect(page.locator('.album-count')).toHaveText('2 photos');
 });
 
 test('Cancel Upload stops a running upload and opens the add-photo page anew', async ({ page, fault }) => {
@@ -150,4 +173,45 @@ test('Cancel Upload stops a running upload and opens the add-photo page anew', a
   // The click blocker is lifted.
   await page.locator('#menubtn').click();
   await expect(page.locator('#sidebar-menu')).toBeVisible();
+});
+
+test('the add-photo page has a way back to the grid, and so has the phone\'s back button', async ({ page }) => {
+  await signedIn(page);
+  await openAddPhotos(page);
+  await page.getByRole('button', { name: 'Back to the grid' }).click();
+  await expect(page.locator('#pinsF')).toBeVisible();
+  await expect(page.locator('#photoform')).toHaveCount(0);
+});
+
+test.describe('with a finger', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('the release of a press-and-hold is not a tap on the option that opened under it', async ({ page }) => {
+    await signedIn(page);
+    await openAddPhotos(page);
+    await choose(page, 'held.jpg', await photo('#40a060', 1200, 1600));
+    await page.locator('#uploadphoto').click();
+    await expect(page.locator('.album-count').first()).toHaveText('1 photo');
+    await page.locator('[id="loadalb"]').first().click();
+    await page.locator('#pinsF .image-gallery-item').first().click();
+    await expect(page.locator('#galImage')).toHaveJSProperty('complete', true);
+
+    const sent: string[] = [];
+    page.on('request', (r) => void (r.url().includes('app_newalbum.php') && sent.push(r.postData() ?? '')));
+    // Under the finger, where the options open, stands one of them.
+    const box = (await page.locator('#galImage').boundingBox())!;
+    const at = { x: Math.round(box.x + box.width / 2), y: Math.round(page.viewportSize()!.height / 2) };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await expect(page.locator('dialog.photo-options')).toBeVisible();
+    const under = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.textContent ?? '', at);
+    expect(['Delete This Photo', 'Set As Primary Photo', 'Set To Private']).toContain(under);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(600);
+    await expect(page.locator('dialog.photo-options')).toBeVisible();
+    expect(sent).toEqual([]);
+    // A tap of its own still chooses.
+    await page.getByRole('button', { name: 'Set To Private' }).tap();
+    await expect.poll(() => sent.length).toBe(1);
+  });
 });

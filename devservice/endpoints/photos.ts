@@ -15,6 +15,7 @@ import { thumbnail } from '../memberPhotos.js';
 import { seedDemoPhotos } from '../photoSeed.js';
 import { uploadsDirFor } from '../uploads.js';
 import type { Operation, OperationSelector } from './newalbum.js';
+import { BACK_TO_GRID } from './pages.js';
 
 /**
  * Albums and their photos: the albums page, an album's photos page by page,
@@ -214,7 +215,7 @@ function photoItems(ctx: ServiceContext, viewer: MemberRow, owner: MemberRow, al
   const items = shown.map((p) => {
     const src = ctx.absoluteUrl(photoPath(p.id));
     const added = new Date(p.created_at).toISOString().slice(0, 10);
-    const caption = `${p.private ? '<span class="photo-private">Private</span> ' : ''}<span class="photo-date">${added}</span>`;
+    const caption = `${p.private ? '<span class="photo-private">Private</span> ' : ''}<time class="photo-date" datetime="${added}">${added}</time>`;
     const id = String(p.id);
     return (
       `<div class="item1" id="pic-${id}">` +
@@ -343,7 +344,9 @@ function addPhotoPage(ctx: ServiceContext, member: MemberRow): string {
   const options = albums.length
     ? albums.map((a) => `<option value="${a.id}">${escapeHtml(a.name)}</option>`).join('')
     : `<option value="">${escapeHtml(DEFAULT_ALBUM)}</option>`;
-  return `<div class="korvel-page-bar photoform-bar"><h2 class="korvel-page-title">Add Photos</h2></div>
+  return `<div class="korvel-page-bar photoform-bar">
+<button type="button" class="backbtn photoform-back" onclick="${BACK_TO_GRID}" aria-label="Back to the grid">&lsaquo; Back</button>
+<h2 class="korvel-page-title">Add Photos</h2></div>
 <form id="photoform" class="photoform" enctype="multipart/form-data">
 <input type="hidden" id="u" name="u" value="${escapeHtml(member.username)}">
 <div class="photoform-row">
@@ -389,7 +392,7 @@ export function register(api: Api, ctx: ServiceContext): void {
       if (sent.length === 0) return answer('text', 'No photo was sent.', 400);
       if (sent.length > MAX_FILES) return answer('text', `At most ${MAX_FILES} photos at once.`, 413);
       const albumId = wholeNumber(form.get('alb'));
-      let album =
+      const album =
         albumId === null
           ? undefined
           : (ctx.db.prepare('SELECT * FROM albums WHERE id = ? AND member_id = ?').get(albumId, member.id) as AlbumRow | undefined);
@@ -408,14 +411,17 @@ export function register(api: Api, ctx: ServiceContext): void {
       }
       ctx.db.transaction(() => {
         const now = Date.now();
-        if (!album) {
-          const run = ctx.db.prepare('INSERT INTO albums (member_id, name, created_at) VALUES (?, ?, ?)').run(member.id, DEFAULT_ALBUM, now);
-          album = { id: Number(run.lastInsertRowid), member_id: member.id, name: DEFAULT_ALBUM, created_at: now };
-        }
+        // Without an album the photos go to his "Profile Photos": the one he has, made only the first time.
+        const target =
+          album?.id ??
+          (ctx.db.prepare('SELECT id FROM albums WHERE member_id = ? AND name = ? ORDER BY id LIMIT 1').get(member.id, DEFAULT_ALBUM) as
+            | { id: number }
+            | undefined)?.id ??
+          Number(ctx.db.prepare('INSERT INTO albums (member_id, name, created_at) VALUES (?, ?, ?)').run(member.id, DEFAULT_ALBUM, now).lastInsertRowid);
         const insert = ctx.db.prepare(
           'INSERT INTO photos (member_id, album_id, file, width, height, private, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         );
-        for (const s of stored) insert.run(member.id, album.id, s.file, s.width, s.height, isPrivate, now);
+        for (const s of stored) insert.run(member.id, target, s.file, s.width, s.height, isPrivate, now);
       })();
       return '1';
     },

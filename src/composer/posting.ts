@@ -8,9 +8,11 @@ import { placeFragment } from '../core/fragments';
 import { registerHooks } from '../core/hooks';
 import { watchInView, wireLazyPictures } from '../core/inview';
 import { splitRecord } from '../core/record';
-import { ServiceFailure, type Upload } from '../core/service';
+import { ResendSlot, sendProblem, type SendProblem } from '../core/resend';
+import { type Upload } from '../core/service';
 import { clipFileName } from '../platform/videoCapture';
 import { toggleDraw, type Composer } from './composer';
+import { fitWidth, toBottomEdge } from './editor';
 import { parseFriends, type Friend } from './friends';
 import { postRequest } from './upload';
 import { textButton } from './widgets';
@@ -32,6 +34,25 @@ export function linkCardText(title: string): string {
 }
 
 const FIRST_ROWS_AT_ONCE = 11;
+/** The file upload service's code for a file it cannot read. */
+export const FILE_NOT_READ = 1;
+export const CLIP_NOT_READ = `An error has occurred: Code = ${FILE_NOT_READ}. The video could not be read: go back and record it again.`;
+
+/** The failure alert: the upload's code (0 when no answer came), then why and what to do. */
+export function postFailure(problem: SendProblem): string {
+  const status = problem.why === 'refused' || problem.why === 'trouble' ? (problem.status ?? 0) : problem.why === 'tooLarge' ? 413 : 0;
+  const head = `An error has occurred: Code = ${status}.`;
+  switch (problem.why) {
+    case 'tooLarge':
+      return `${head} Your shout is too large to post. Record a shorter video, or take a photo instead.`;
+    case 'refused':
+      return `${head} Korvel refused the shout: ${problem.words}`;
+    case 'trouble':
+      return `${head} Korvel could not take your shout just now. Wait a moment, then tap Send to post it again.`;
+    default:
+      return `${head} No connection: your shout is still here. Check your connection, then tap Send to post it again.`;
+  }
+}
 
 export function bindPosting(c: Composer): void {
   const { doc, ctx, editor } = c;
@@ -358,9 +379,10 @@ export function bindPosting(c: Composer): void {
             1: { 0: { fontSize: 50, textBackgroundColor: '' }, 1: { fontSize: 50, textBackgroundColor: '' } },
           },
         });
-        card.set('top', c.height - card.height);
         editor.canvas.add(card);
+        fitWidth(card, c.width);
         editor.canvas.centerObjectH(card);
+        toBottomEdge(card, c.height);
         editor.canvas.requestRenderAll();
         for (const k of ['link', 'clear', 'redo', 'undo', 'sticker', 'draw', 'text'] as const) b[k]!.hidden = true;
         b.drawOff!.hidden = true;
@@ -397,6 +419,8 @@ export function bindPosting(c: Composer): void {
   backdrop.append(spinner, progress, cancelUpload);
   doc.body.append(backdrop);
   let running: Upload | undefined;
+  // Sending the same shout again after a failure sends the same request, under the same key.
+  const posts = new ResendSlot();
   cancelUpload.addEventListener('click', () => running?.abort());
 
   c.onBack = () => {
@@ -432,13 +456,20 @@ export function bindPosting(c: Composer): void {
     c.step = 'posting';
     store.set('recordRef', '1');
     const clipBlob = c.clip ? await c.clip.read().catch(() => undefined) : undefined;
-    const req = postRequest({
+    if (c.clip && !clipBlob) {
+      // Without its bytes the clip would go out as an empty photo: it fails as an upload that cannot read its file does.
+      store.remove('recordRef');
+      restore();
+      await platform.dialogs.alert({ title: '', text: CLIP_NOT_READ });
+      return;
+    }
+    const req = posts.request(postRequest({
       user, stamp: store.get('lastvisit') ?? '', highlight, audience, to, unique: cacheBuster(),
       width: c.width, height: c.height, link: c.link, layerPng,
       ...(c.currentFrame !== undefined ? { frame: c.currentFrame } : {}),
       ...(c.photo ? { photo: c.photo } : {}),
       ...(c.clip && clipBlob ? { clip: { blob: clipBlob, name: clipFileName(c.clip.fullPath, c.clip.type), type: c.clip.type } } : {}),
-    });
+    }));
     doc.querySelector<HTMLVideoElement>('#kc-clip')?.pause();
     progress.textContent = 'Uploading...';
     backdrop.hidden = false;
@@ -450,17 +481,17 @@ export function bindPosting(c: Composer): void {
     } catch (e) {
       // Nothing posted: the shout stays as it is, to be sent again.
       store.remove('recordRef');
-      const aborted = e instanceof ServiceFailure && e.kind === 'aborted';
+      const problem = sendProblem(e);
       restore();
-      if (!aborted) {
-        const code = e instanceof ServiceFailure ? (e.status ?? 0) : 0;
-        await platform.dialogs.alert({ title: '', text: `An error has occurred: Code = ${code}` });
+      if (problem.why !== 'aborted') {
+        await platform.dialogs.alert({ title: '', text: postFailure(problem) });
       } else {
         platform.notices.show('message', 'Upload cancelled. Your shout is still here.', { seconds: 4 });
       }
       return;
     }
     running = undefined;
+    posts.done();
     c.step = 'done';
     cancelUpload.hidden = true;
     progress.textContent = '';

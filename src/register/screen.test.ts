@@ -78,6 +78,50 @@ describe('live checks', () => {
     expect($('usernametaken').hidden).toBe(false);
   });
 
+  it('drops "_" from the user name, as the service and the profile lookup do, and says why', () => {
+    const { net, $, type } = setup();
+    expect($('usernameletters').hidden).toBe(true);
+    type('username', 'Bob_K');
+    expect($<HTMLInputElement>('username').value).toBe('bobk');
+    expect(net.to('validate.php')[0]?.form).toEqual([['usn', 'bobk'], ['f', '1']]);
+    expect($('usernameletters').hidden).toBe(false);
+  });
+
+  it.each([
+    ['17 years and 364 days before today', '2008-01-11', false],
+    ['100 years and a day before today', '1926-01-09', false],
+    ['exactly 18 years before today', '2008-01-10', true],
+    ['exactly 100 years before today', '1926-01-10', true],
+  ])('a birth date typed into the date input %s is %s', (_, typed, kept) => {
+    const { $, change, states } = setup();
+    const picker = $<HTMLInputElement>('birthpicker');
+    picker.value = '1990-05-04';
+    change(picker);
+    picker.value = typed;
+    change(picker);
+    const shown = kept ? `${typed.slice(5, 7)}/${typed.slice(8)}/${typed.slice(0, 4)}` : '05/04/1990';
+    expect($<HTMLInputElement>('submitbirthday').value).toBe(shown);
+    expect(picker.value).toBe(kept ? typed : '1990-05-04');
+    expect(states.submitbirthday).toBe(true);
+  });
+
+  it('refuses a first birth date out of range, leaving the field empty', () => {
+    const { $, change, states } = setup();
+    const picker = $<HTMLInputElement>('birthpicker');
+    picker.value = '2020-01-01';
+    change(picker);
+    expect([$<HTMLInputElement>('submitbirthday').value, picker.value, states.submitbirthday]).toEqual(['', '', false]);
+  });
+
+  it('the tribes list shows its placeholder, which cannot be chosen', () => {
+    const { $, states } = setup();
+    const first = $<HTMLSelectElement>('tribes').options[0]!;
+    expect([first.textContent, first.disabled]).toEqual(['Select at least one...', true]);
+    first.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+    expect(first.selected).toBe(false);
+    expect(states.tribes).toBe(false);
+  });
+
   it('sends no question for an address whose last label has one character', async () => {
     const { net, type, states } = setup();
     type('email', 'al@example.c');
@@ -189,5 +233,51 @@ describe('submission', () => {
     $('createbtn').click();
     await settle(20);
     expect(nav.open).toHaveBeenCalledWith('index1');
+  });
+
+  it('sends a retry of the same form as the same request, and a changed form as a new sign-up', async () => {
+    const { net, $, fillAll, type } = setup();
+    await fillAll();
+    net.answer('app_createuser.php', new Error('connection reset'), new Error('connection reset'), 'albo|c0ffee');
+    const sent = () => net.to('app_createuser.php').map((r) => ({ key: r.headers['Idempotency-Key'], unique: r.query[0]![1] }));
+    $('createbtn').click();
+    await settle(20);
+    $('createbtn').click();
+    await settle(20);
+    const [first, retry] = sent();
+    expect(first!.key).toMatch(/^[0-9a-f-]{36}$/);
+    expect(retry).toEqual(first);
+    type('fullname', 'Al Bo Jr');
+    $('createbtn').click();
+    await settle(20);
+    expect(sent()[2]!.key).not.toBe(first!.key);
+  });
+
+  it.each([
+    ['no connection', new Error('offline'), 'No connection to Korvel. Check your connection, then tap Create Account again'],
+    ['a photo too large', { status: 413, text: 'Request too large' }, 'Your photo is too large to send.'],
+    ['a refusal', { status: 400, text: 'Date of Birth' }, 'Korvel refused the sign-up: Date of Birth. Correct it'],
+    ['a refusal given as an error page', { status: 400, text: '<html><body>Bad</body></html>' }, 'Korvel could not create the account just now'],
+    ['a failure of the service', { status: 502, text: 'Bad gateway' }, 'Korvel could not create the account just now'],
+  ])('after %s says why above the form and what to do', async (_, reply, why) => {
+    const { net, $, fillAll, fake } = setup();
+    await fillAll();
+    net.answer('app_createuser.php', reply);
+    $('createbtn').click();
+    await settle(20);
+    expect(fake.notices.at(-1)).toMatchObject({ kind: 'warning', text: 'Something went wrong.' });
+    expect($('regerrors').hidden).toBe(false);
+    expect($('regerrors').textContent).toContain(`Something went wrong. ${why}`);
+  });
+
+  it('after a lost answer, reads a taken address on the retry as the account the first try may have made', async () => {
+    const { net, $, fillAll } = setup();
+    await fillAll();
+    net.answer('app_createuser.php', new Error('connection reset'), { status: 400, text: 'Email Address is Already Registered.' });
+    $('createbtn').click();
+    await settle(20);
+    $('createbtn').click();
+    await settle(20);
+    expect($('regerrors').textContent).toContain('sign in with this user name and password');
   });
 });
