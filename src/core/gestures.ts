@@ -54,6 +54,11 @@ export function loadGestures(): Promise<HammerLib> {
 // Bindings asked for before the recogniser is in.
 const waiting: ((lib: HammerLib) => void)[] = [];
 
+/** How many bindings wait for the recogniser (for tests). */
+export function waitingBindings(): number {
+  return waiting.length;
+}
+
 let scheduled = false;
 
 /** Starts the load at the first touch, unless it is already in. */
@@ -113,17 +118,21 @@ function bind(lib: HammerLib, el: HTMLElement, handlers: GestureHandlers): () =>
  */
 export function onGestures(el: HTMLElement, handlers: GestureHandlers): () => void {
   let unbind: (() => void) | undefined;
-  let released = false;
+  // Until the recogniser is in (the first touch), the binding waits here; an
+  // element that leaves the page first takes its binding along, so elements
+  // a member never touched are not held.
+  const make = (lib: HammerLib) => {
+    unbind = bind(lib, el, handlers);
+  };
   const release = releaseWhenRemoved(el, () => {
-    released = true;
+    const at = waiting.indexOf(make);
+    if (at >= 0) waiting.splice(at, 1);
     unbind?.();
     unbind = undefined;
   });
-  if (hammer) unbind = bind(hammer, el, handlers);
+  if (hammer) make(hammer);
   else {
-    waiting.push((lib) => {
-      if (!released) unbind = bind(lib, el, handlers);
-    });
+    waiting.push(make);
     scheduleLoad(el.ownerDocument.defaultView);
   }
   return release;
