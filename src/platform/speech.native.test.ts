@@ -116,7 +116,7 @@ describe('text-to-speech on the phone', () => {
     await speaker.speak('Here you are.');
     await speaker.speak('Second chunk');
     await speaker.speak('');
-    expect(TextToSpeech.speak.mock.calls).toEqual([[{ text: 'Here you are.', queueStrategy: 1 }], [{ text: 'Second chunk', queueStrategy: 1 }]]);
+    expect(TextToSpeech.speak.mock.calls).toEqual([[{ text: 'Here you are.', queueStrategy: 1, lang: 'en-US' }], [{ text: 'Second chunk', queueStrategy: 1, lang: 'en-US' }]]);
     expect(TextToSpeech.stop).toHaveBeenCalledTimes(1);
   });
 
