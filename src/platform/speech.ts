@@ -200,9 +200,9 @@ function nativeFailureOf(error: unknown): RecognitionFailure {
   if (/^no match$|^no speech input$/i.test(message)) return 'no-speech';
   // Android's listening popup closed without a phrase answers its result code.
   if (message.trim() === '0') return 'aborted';
-  if (/^missing permission$|insufficient permissions|denied|restricted|not (yet )?authori[sz]ed|not determined/i.test(message)) return 'not-allowed';
-  if (/network/i.test(message)) return 'network';
-  if (/not available|unavailable|not supported|audio recording error|already in use/i.test(message)) return 'unavailable';
+  if (/^missing permission$|^insufficient permissions$|^user denied access/i.test(message)) return 'not-allowed';
+  if (/^network (error|timeout)$/i.test(message)) return 'network';
+  if (/^speech recognition service is not available\.$|^audio recording error$|already in use/i.test(message)) return 'unavailable';
   return 'failed';
 }
 
