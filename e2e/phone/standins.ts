@@ -358,6 +358,13 @@ const InAppReview: StandIn = {
 // ------------------------------------------------------------ @capacitor-community/admob
 // android/src/main/java/com/getcapacitor/community/admob/AdMob.java, consent/AdConsentExecutor.java,
 // rewarded/AdRewardExecutor.java; ios/Sources/AdMobPlugin/AdMobPlugin.swift, Consent/*.swift.
+const prepared = new WeakMap<PhoneDevice, Set<string>>();
+function preparedAds(d: PhoneDevice): Set<string> {
+  let ads = prepared.get(d);
+  if (!ads) prepared.set(d, (ads = new Set()));
+  return ads;
+}
+
 const AdMob: StandIn = {
   initialize(call, d) {
     d.ads.push('initialize');
@@ -381,15 +388,30 @@ const AdMob: StandIn = {
     later(30, () => call.resolve({ status, canRequestAds: status !== 'REQUIRED', privacyOptionsRequirementStatus: 'NOT_REQUIRED' }));
   },
   prepareRewardVideoAd(call, d) {
-    d.ads.push(`prepare:${String(call.options['adId'])}`);
+    const adId = String(call.options['adId']);
+    d.ads.push(`prepare:${adId}`);
     later(30, () => {
-      d.emit('AdMob', 'onRewardedVideoAdLoaded', { adUnitId: String(call.options['adId']) });
-      call.resolve({ adUnitId: String(call.options['adId']) });
+      preparedAds(d).add(adId);
+      d.emit('AdMob', 'onRewardedVideoAdLoaded', { adUnitId: adId });
+      call.resolve({ adUnitId: adId });
     });
   },
   showRewardVideoAd(call, d) {
+    // The last prepared ad unless one is named; none prepared is refused,
+    // each platform in its own words.
+    const prepared = preparedAds(d);
+    const adId = typeof call.options['adId'] === 'string' ? (call.options['adId'] as string) : [...prepared].at(-1);
+    if (adId === undefined || !prepared.has(adId)) {
+      if (d.os === 'android') {
+        const message = 'No Reward Video Ad can be shown. It was not prepared or maybe it failed to be prepared.';
+        call.reject(message);
+        d.emit('AdMob', 'onRewardedVideoAdFailedToLoad', { code: -1, message });
+      } else call.reject(adId === undefined ? 'No ad prepared' : 'Reward Video is Not Ready Yet');
+      return;
+    }
     d.ads.push('show');
     later(30, () => {
+      prepared.delete(adId);
       d.emit('AdMob', 'onRewardedVideoAdShowed', {});
       const reward = { type: 'Out of Range Message', amount: 1 };
       d.emit('AdMob', 'onRewardedVideoAdReward', reward);

@@ -104,6 +104,25 @@ test('sharing a shout goes through the share sheet; a closed sheet says nothing'
   expect(phone.pageErrors).toEqual([]);
 });
 
+test('a message out of range: consent first, then the reward video, then the chat opens', async ({ page, request, phone }) => {
+  const far = await createMember(request, { latitude: 48.8566, longitude: 2.3522 });
+  const me = await createMember(request);
+  await signIn(page, me.username);
+  await expect(page.locator('#pinsF .guydiv').first()).toBeVisible();
+  await page.evaluate((name) => (window as unknown as { getProfile(n: string): void }).getProfile(name), far.username);
+  await page.locator('#msgbtn').click();
+  await expect(page.getByText('Reward video will display when loaded...')).toBeVisible();
+  await expect.poll(() => phone.device.ads, { timeout: 8000 }).toEqual([
+    'requestConsentInfo',
+    'showConsentForm',
+    'initialize',
+    expect.stringMatching(/^prepare:/),
+    'show',
+  ]);
+  await expect(page.locator('#chat-window-container .chat-window')).toHaveCount(1, { timeout: 5000 });
+  expect(phone.pageErrors).toEqual([]);
+});
+
 test('the back button asks before it ends the app, and Cancel keeps it', async ({ page, request, phone }) => {
   test.skip(phone.os === 'ios', 'iOS has no back button');
   const me = await createMember(request);
