@@ -15,8 +15,14 @@ import { standIns } from '../../e2e/phone/standins';
 const OPTIONS = { language: 'en-US', matches: 1, prompt: 'Command Me, Master!', popup: false };
 
 /** Settles within `ms` or fails: a hang is the fault these tests look for. */
-function within<T>(p: Promise<T>, ms = 1500): Promise<T> {
-  return Promise.race([p, new Promise<never>((_r, reject) => setTimeout(() => reject(new Error(`still waiting after ${ms} ms`)), ms))]);
+async function within<T>(p: Promise<T>, ms = 1500): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_r, reject) => (timer = setTimeout(() => reject(new Error(`still waiting after ${ms} ms`)), ms)));
+  try {
+    return await Promise.race([p, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The adapters on one platform; each platform runs in a test file of its own (see inProcess.ts). */
