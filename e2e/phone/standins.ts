@@ -250,7 +250,20 @@ const App: StandIn = {
 // status-bar: android/src/main/java/com/capacitorjs/plugins/statusbar/StatusBarPlugin.java, StatusBar.java
 // (no colour or overlay on Android 16, l. 130); ios/Sources/StatusBarPlugin/StatusBarPlugin.swift (l. 111).
 // SystemBars: @capacitor/android .../plugin/SystemBars.java; @capacitor/ios .../Plugins/SystemBars.swift.
+// Both plugins show and hide the same bars.
+const barVisibility: StandIn = {
+  show(call, d) {
+    d.statusBar.visible = true;
+    call.resolve();
+  },
+  hide(call, d) {
+    d.statusBar.visible = false;
+    call.resolve();
+  },
+};
+
 const StatusBar: StandIn = {
+  ...barVisibility,
   setStyle(call, d) {
     d.statusBar.style = String(call.options['style'] ?? 'DEFAULT');
     call.resolve();
@@ -258,14 +271,6 @@ const StatusBar: StandIn = {
   setBackgroundColor(call, d) {
     // iOS returns without answering when the colour is missing or unreadable.
     if (d.os === 'ios' && typeof call.options['color'] !== 'string') return;
-    call.resolve();
-  },
-  show(call, d) {
-    d.statusBar.visible = true;
-    call.resolve();
-  },
-  hide(call, d) {
-    d.statusBar.visible = false;
     call.resolve();
   },
   getInfo(call, d) {
@@ -283,16 +288,9 @@ const StatusBar: StandIn = {
 };
 
 const SystemBars: StandIn = {
+  ...barVisibility,
   setStyle(call, d) {
     d.statusBar.systemBarsStyle = String(call.options['style'] ?? 'DEFAULT');
-    call.resolve();
-  },
-  show(call, d) {
-    d.statusBar.visible = true;
-    call.resolve();
-  },
-  hide(call, d) {
-    d.statusBar.visible = false;
     call.resolve();
   },
   setAnimation(call) {
