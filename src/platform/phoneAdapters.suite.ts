@@ -9,7 +9,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPhone, type InProcessPhone } from '../../e2e/phone/inProcess';
 import type { PhoneOs } from '../../e2e/phone/device';
-import { pluginHeaders } from '../../e2e/phone/headers';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { appPlugins, pluginHeaders } from '../../e2e/phone/headers';
 import { standIns } from '../../e2e/phone/standins';
 
 const OPTIONS = { language: 'en-US', matches: 1, prompt: 'Command Me, Master!', popup: false };
@@ -187,6 +189,17 @@ export function rigSuite(): void {
       // A stand-in for a method this platform lacks is allowed only where the other platform has it.
       for (const m of Object.keys(methods)) expect(declared.has(m) || pluginHeaders(os === 'android' ? 'ios' : 'android').some((h) => h.name === plugin && h.methods.some((x) => x.name === m)), `${plugin}.${m}`).toBe(true);
     }
+  });
+
+  it('the rig knows the plugins the native projects were synced with', () => {
+    const root = join(import.meta.dirname, '..', '..');
+    const gradle = readFileSync(join(root, 'android', 'capacitor.settings.gradle'), 'utf8');
+    const podfile = readFileSync(join(root, 'ios', 'App', 'Podfile'), 'utf8');
+    const android = [...gradle.matchAll(/include ':([^']+)'/g)].map((m) => m[1]).filter((n) => n !== 'capacitor-android');
+    const ios = [...podfile.matchAll(/:path => '\.\.\/\.\.\/node_modules\/([^']+)'/g)].map((m) => m[1]).filter((n) => n !== '@capacitor/ios');
+    const plugins = appPlugins().map((p) => p.name);
+    expect(android.sort()).toEqual(plugins.map((n) => n.replace('@', '').replace('/', '-')).sort());
+    expect([...new Set(ios)].sort()).toEqual([...plugins].sort());
   });
 
   it('reads the quirks of the sources: what each platform declares differs', () => {
