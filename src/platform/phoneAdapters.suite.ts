@@ -191,6 +191,36 @@ export function rigSuite(): void {
     }
   });
 
+  it("the HTTP stand-in writes bodies as Android's stack does: multipart with the page's boundary, nothing without a content type", async () => {
+    const { PhoneDevice } = await import('../../e2e/phone/device');
+    const results: unknown[] = [];
+    const device = new PhoneDevice('android', (r) => results.push(r));
+    const sent: { headers: Record<string, string>; body?: string }[] = [];
+    device.http = async (req) => {
+      sent.push({ headers: req.headers, ...(req.body ? { body: req.body.toString('latin1') } : {}) });
+      return { status: 200, url: req.url, headers: { 'content-type': 'application/json' }, body: Buffer.from('{"ok":1}') };
+    };
+    const call = (callbackId: string, options: Record<string, unknown>) =>
+      device.receive({ callbackId, pluginId: 'CapacitorHttp', methodName: 'request', options: { url: 'https://service.example/api/x', method: 'POST', ...options } });
+    call('1', {
+      dataType: 'formData',
+      headers: { 'Content-Type': 'multipart/form-data; boundary=----B1' },
+      data: [
+        { key: 'u', value: 'bob', type: 'string' },
+        { key: 'file', value: Buffer.from([0xff, 0xd8, 0x00]).toString('base64'), type: 'base64File', contentType: 'image/jpeg', fileName: 'a.jpg' },
+      ],
+    });
+    call('2', { dataType: 'json', headers: {}, data: 'a=1' });
+    await vi.waitFor(() => expect(results).toHaveLength(2));
+    expect(sent[0]!.body).toBe(
+      '------B1\r\nContent-Disposition: form-data; name="u"\r\n\r\nbob\r\n' +
+        '------B1\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\nContent-Transfer-Encoding: binary\r\n\r\n\xff\xd8\x00\r\n' +
+        '------B1--\r\n',
+    );
+    expect(sent[1]!.body).toBeUndefined();
+    expect(results[0]).toMatchObject({ success: true, data: { status: 200, data: { ok: 1 } } });
+  });
+
   it('the rig knows the plugins the native projects were synced with', () => {
     const root = join(import.meta.dirname, '..', '..');
     const gradle = readFileSync(join(root, 'android', 'capacitor.settings.gradle'), 'utf8');
