@@ -91,7 +91,14 @@ export interface PhoneOptions {
   extraStandIns: Record<string, StandIn>;
 }
 
-export async function attachPhone(page: Page, os: PhoneOs, serverUrl: string, extra: Record<string, StandIn> = {}): Promise<Phone> {
+export async function attachPhone(
+  page: Page,
+  os: PhoneOs,
+  serverUrl: string,
+  extra: Record<string, StandIn> = {},
+  /** Headers every request of the phone's HTTP stack carries (the test's fault scope). */
+  extraHeaders: Record<string, string> = {},
+): Promise<Phone> {
   let currentDoc = '';
   const send = (result: NativeResult) => {
     page.evaluate((r) => (window as unknown as { Capacitor?: { fromNative?: (r: unknown) => void } }).Capacitor?.fromNative?.(r), result).catch(() => undefined);
@@ -125,7 +132,7 @@ export async function attachPhone(page: Page, os: PhoneOs, serverUrl: string, ex
   device.http = async (req) => {
     const res = await page.context().request.fetch(req.url, {
       method: req.method,
-      headers: req.headers,
+      headers: { ...extraHeaders, ...req.headers },
       ...(req.body ? { data: req.body } : {}),
       failOnStatusCode: false,
       maxRedirects: 20,
@@ -160,7 +167,7 @@ export async function attachPhone(page: Page, os: PhoneOs, serverUrl: string, ex
 export const test = base.extend<PhoneOptions & { phone: Phone }>({
   phoneOs: ['android', { option: true }],
   extraStandIns: [{}, { option: true }],
-  phone: async ({ page, phoneOs, extraStandIns, baseURL }, use) => {
+  phone: async ({ page, phoneOs, extraStandIns, baseURL, faultScope }, use) => {
     // The web view's own server (https://localhost or capacitor://localhost on
     // a phone) must not be the service's address, or the bridge would send
     // service requests past the native HTTP stack: the same port under the
@@ -168,6 +175,6 @@ export const test = base.extend<PhoneOptions & { phone: Phone }>({
     // policy allows.
     const served = new URL(baseURL ?? 'http://127.0.0.1/');
     const webViewServer = `${served.protocol}//localhost${served.port ? `:${served.port}` : ''}`;
-    await use(await attachPhone(page, phoneOs, webViewServer, extraStandIns));
+    await use(await attachPhone(page, phoneOs, webViewServer, extraStandIns, { 'x-korvel-test': faultScope }));
   },
 });
