@@ -9,7 +9,7 @@ import { registerHooks } from '../core/hooks';
 import { watchInView, wireLazyPictures } from '../core/inview';
 import { splitRecord } from '../core/record';
 import { ServiceFailure, type Upload } from '../core/service';
-import { clipFileName } from '../platform/videoCapture';
+import { clipFileName } from '../platform/recorder';
 import { toggleDraw, type Composer } from './composer';
 import { parseFriends, type Friend } from './friends';
 import { postRequest } from './upload';
@@ -431,13 +431,12 @@ export function bindPosting(c: Composer): void {
     editor.freeze(true);
     c.step = 'posting';
     store.set('recordRef', '1');
-    const clipBlob = c.clip ? await c.clip.read().catch(() => undefined) : undefined;
     const req = postRequest({
       user, stamp: store.get('lastvisit') ?? '', highlight, audience, to, unique: cacheBuster(),
       width: c.width, height: c.height, link: c.link, layerPng,
       ...(c.currentFrame !== undefined ? { frame: c.currentFrame } : {}),
       ...(c.photo ? { photo: c.photo } : {}),
-      ...(c.clip && clipBlob ? { clip: { blob: clipBlob, name: clipFileName(c.clip.fullPath, c.clip.type), type: c.clip.type } } : {}),
+      ...(c.clip ? { clip: { blob: c.clip.data, name: clipFileName(c.clip), type: c.clip.type } } : {}),
     });
     doc.querySelector<HTMLVideoElement>('#kc-clip')?.pause();
     progress.textContent = 'Uploading...';
