@@ -70,7 +70,8 @@ function logParts(): void {
   const append = FormData.prototype.append;
   FormData.prototype.append = function (this: FormData, name: string, value: string | Blob, filename?: string) {
     w.__parts.push([name, typeof value === 'string' ? value : `${filename ?? (value as File).name} ${value.type} ${value.size} bytes`]);
-    return filename === undefined ? append.call(this, name, value as string) : append.call(this, name, value as Blob, filename);
+    const add = append as (this: FormData, n: string, v: string | Blob, f?: string) => void;
+    return filename === undefined ? add.call(this, name, value) : add.call(this, name, value, filename);
   } as typeof FormData.prototype.append;
 }
 const sentParts = (page: Page) => page.evaluate(() => (window as unknown as { __parts: [string, string][] }).__parts);

@@ -130,6 +130,28 @@ describe('starting', () => {
     expect(preview()).toBeNull();
   });
 
+  it('opens one camera for two starts at once, and lets go of one that arrives after a stop', async () => {
+    const fake = fakeWebViewMedia({ webView: 'android' });
+    let release = () => undefined as void;
+    const gate = () => new Promise<void>((r) => (release = r));
+    const media = { getUserMedia: async (c: MediaStreamConstraints) => (await gate(), fake.media.getUserMedia(c)) };
+    document.body.replaceChildren();
+    const cam = webCameraPreview({ doc: document, media });
+    const both = Promise.all([cam.start(OPTS), cam.start(OPTS)]);
+    release();
+    await both;
+    expect([fake.streams.length, document.querySelectorAll('video.kcam-preview').length]).toEqual([1, 1]);
+
+    await cam.stop();
+    const late = cam.start(OPTS);
+    await cam.stop();
+    release();
+    await late;
+    // The recorder may be asking for the camera now: the late one is let go, nothing is shown.
+    expect(fake.streams[1]!.getTracks().map((t) => t.readyState)).toEqual(['ended']);
+    expect(document.querySelectorAll('video.kcam-preview')).toHaveLength(0);
+  });
+
   it('asks Android for the camera alone: a preview needs no microphone', async () => {
     const { cam, fake } = setup({ webView: 'android', allow: { camera: true, microphone: false } });
     await cam.start(OPTS);

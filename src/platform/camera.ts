@@ -253,35 +253,53 @@ export function webCameraPreview(deps: WebCameraDeps = {}): CameraPreviewService
     return modes.size ? FLASH_ORDER.filter((m) => m === 'off' || modes.has(m)) : [];
   }
 
+  let starting: Promise<void> | undefined;
+  let generation = 0;
+
+  async function open(o: PreviewOptions): Promise<void> {
+    last = o;
+    const mine = ++generation;
+    const got = await media().getUserMedia({
+      video: { facingMode: o.camera === 'rear' ? 'environment' : 'user', width: { ideal: 1920 }, height: { ideal: 1080 } },
+      audio: false,
+    });
+    if (mine !== generation) {
+      // Stopped while the camera was being opened: a phone has one camera to give, and the recorder may want it.
+      for (const t of got.getTracks()) t.stop();
+      return;
+    }
+    stream = got;
+    const v = doc.createElement('video');
+    v.className = 'kcam-preview';
+    v.muted = true;
+    v.playsInline = true;
+    v.setAttribute('playsinline', '');
+    v.autoplay = true;
+    Object.assign(v.style, {
+      position: 'fixed', left: `${o.x}px`, top: `${o.y}px`, width: `${o.width}px`, height: `${o.height}px`,
+      objectFit: 'cover', zIndex: o.toBack ? '-1' : '1', transformOrigin: 'center',
+    });
+    v.srcObject = got;
+    doc.body.prepend(v);
+    video = v;
+    zoom = 0;
+    flash = 'off';
+    flashModes = await readFlashModes();
+    // A new camera starts at its own white balance; the chosen one is set on it again.
+    await service.setWhiteBalance(balance);
+    paint();
+    await v.play().catch(() => undefined);
+  }
+
   const service: CameraPreviewService = {
-    async start(o) {
-      if (stream) return;
-      last = o;
-      stream = await media().getUserMedia({
-        video: { facingMode: o.camera === 'rear' ? 'environment' : 'user', width: { ideal: 1920 }, height: { ideal: 1080 } },
-        audio: false,
-      });
-      video = doc.createElement('video');
-      video.className = 'kcam-preview';
-      video.muted = true;
-      video.playsInline = true;
-      video.setAttribute('playsinline', '');
-      video.autoplay = true;
-      Object.assign(video.style, {
-        position: 'fixed', left: `${o.x}px`, top: `${o.y}px`, width: `${o.width}px`, height: `${o.height}px`,
-        objectFit: 'cover', zIndex: o.toBack ? '-1' : '1', transformOrigin: 'center',
-      });
-      video.srcObject = stream;
-      doc.body.prepend(video);
-      zoom = 0;
-      flash = 'off';
-      flashModes = await readFlashModes();
-      // A new camera starts at its own white balance; the chosen one is set on it again.
-      await service.setWhiteBalance(balance);
-      paint();
-      await video.play().catch(() => undefined);
+    start(o) {
+      if (stream) return Promise.resolve();
+      starting ??= open(o).finally(() => (starting = undefined));
+      return starting;
     },
     async stop() {
+      // A start still waiting for the camera lets it go as soon as it has it.
+      generation++;
       for (const t of stream?.getTracks() ?? []) t.stop();
       stream = undefined;
       still = undefined;
