@@ -1,10 +1,13 @@
-// The shout composer's camera and the anti-catfish clip as the phone runs
-// them: the web view's own camera and recorder, behind each platform's
+// The shout composer's camera and the anti-catfish clip on the simulated
+// phone: the web view's own camera and recorder, behind each platform's
 // permission step, with a rear camera that has a torch, a flash and zoom.
+// The app takes no camera plugin: what the phone adds is the web view's
+// permission step and what each web view can do (camera.ts).
 import type { Page } from '@playwright/test';
 import { findChromium } from '../chromium';
-import { createMember, expect, signIn, test } from '../helpers';
+import { createMember, signIn } from '../helpers';
 import { cameraLog, FAKE_MEDIA_ARGS, installWebViewCamera, type RigPlatform } from './camera';
+import { expect, test, type Phone } from './rig';
 
 test.use({
   launchOptions: {
@@ -76,6 +79,19 @@ function logParts(): void {
 }
 const sentParts = (page: Page) => page.evaluate(() => (window as unknown as { __parts: [string, string][] }).__parts);
 
+/** The web view's camera on this phone, answering as the device's permissions say; and the upload log. */
+async function onPhone(page: Page, phone: Phone, o: { declared?: string[] } = {}): Promise<RigPlatform> {
+  await installWebViewCamera(page, phone.os, { ...o, allow: { camera: true, microphone: phone.device.permissions.microphone === 'granted' } });
+  await page.addInitScript(logParts);
+  return phone.os;
+}
+
+/** Every plugin call had its stand-in, and the page raised nothing. */
+function quiet(phone: Phone): void {
+  expect(phone.device.unhandled).toEqual([]);
+  expect(phone.pageErrors).toEqual([]);
+}
+
 const FLASH_CYCLE: Record<RigPlatform, string[]> = {
   // Android's web view has ImageCapture: a still can fire the flash.
   android: ['Flash on', 'Flash auto', 'Torch', 'Flash off'],
@@ -83,146 +99,149 @@ const FLASH_CYCLE: Record<RigPlatform, string[]> = {
   ios: ['Torch', 'Flash off'],
 };
 
-for (const platform of ['android', 'ios'] as const) {
-  test.describe(`as ${platform}`, () => {
-    test.beforeEach(async ({ context }) => {
-      await installWebViewCamera(context, platform);
-      await context.addInitScript(logParts);
-    });
 
-    test('lenses and white balance show in the preview and in the photo, the flash is offered only where the camera has one, and the photo is posted', async ({ page, request }) => {
-      const me = await createMember(request);
-      await signIn(page, me.username);
-      await openComposer(page);
+test('lenses and white balance show in the preview and in the photo, the flash is offered only where the camera has one, and the photo is posted', async ({ page, request, phone }) => {
+  const platform = await onPhone(page, phone);
+  const me = await createMember(request);
+  await signIn(page, me.username);
+  await openComposer(page);
 
-      // The front camera: no flash control; zoom by the page.
-      await expect(page.locator('#kc-flash')).toBeHidden();
-      await swipe(page, -240);
-      await expect(page.locator('.knotice', { hasText: 'MONOCHROME FILTER' })).toBeVisible();
-      await expect.poll(() => preview(page).evaluate((v) => v.style.filter)).toContain('grayscale(1)');
+  // The phone's own screen: native bridge, the page below the status bar, taps with a tick.
+  expect(await page.evaluate(() => (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform())).toBe(platform);
+  expect(phone.device.statusBar.overlay).toBe(false);
 
-      await page.locator('#kc-flip').click();
-      await expect(page.locator('#kc-flash')).toBeVisible();
-      const flashLabel = page.locator('#kc-flash .kc-label');
-      const labels: string[] = [];
-      for (const _ of FLASH_CYCLE[platform]) {
-        await page.locator('#kc-flash').click();
-        await expect(flashLabel).not.toHaveText(labels.at(-1) ?? 'Flash off');
-        labels.push((await flashLabel.textContent())!);
-      }
-      expect(labels).toEqual(FLASH_CYCLE[platform]);
-      expect((await cameraLog(page)).applied.filter((a) => 'torch' in a).map((a) => a.torch)).toContain(true);
+  // The front camera: no flash control.
+  await expect(page.locator('#kc-flash')).toBeHidden();
+  await swipe(page, -240);
+  await expect(page.locator('.knotice', { hasText: 'MONOCHROME FILTER' })).toBeVisible();
+  await expect.poll(() => preview(page).evaluate((v) => v.style.filter)).toContain('grayscale(1)');
 
-      // White balance: the camera's own colour temperature on Android, the page's tint on iOS.
-      await page.locator('#kc-balance').click();
-      await expect(page.locator('#kc-balance .kc-label')).toHaveText('Cloudy daylight');
-      if (platform === 'android') {
-        await expect.poll(async () => (await cameraLog(page)).applied).toContainEqual({ whiteBalanceMode: 'manual', colorTemperature: 6500 });
-        await expect.poll(() => preview(page).evaluate((v) => v.style.filter)).toBe('grayscale(1)');
-      } else {
-        await expect.poll(() => preview(page).evaluate((v) => v.style.filter)).toBe('sepia(0.15) grayscale(1)');
-      }
+  await page.locator('#kc-flip').click();
+  await expect(page.locator('#kc-flash')).toBeVisible();
+  const flashLabel = page.locator('#kc-flash .kc-label');
+  const labels: string[] = [];
+  for (const _ of FLASH_CYCLE[platform]) {
+    await page.locator('#kc-flash').click();
+    await expect(flashLabel).not.toHaveText(labels.at(-1) ?? 'Flash off');
+    labels.push((await flashLabel.textContent())!);
+  }
+  expect(labels).toEqual(FLASH_CYCLE[platform]);
+  expect((await cameraLog(page)).applied.filter((a) => 'torch' in a).map((a) => a.torch)).toContain(true);
+  expect(phone.device.callsOf('Haptics', 'selectionStart').length).toBeGreaterThan(0);
 
-      await pinchOut(page);
-      await expect.poll(async () => (await cameraLog(page)).applied.filter((a) => 'zoom' in a).length).toBeGreaterThan(0);
-
-      if (platform === 'android') {
-        await page.locator('#kc-flash').click();
-        await expect(flashLabel).toHaveText('Flash on');
-      }
-      await page.locator('#kc-record').click();
-      await expect(page.locator('#kc-edithead')).toBeVisible();
-      await expect(preview(page)).toHaveCount(0);
-      if (platform === 'android') expect((await cameraLog(page)).photos).toEqual([{ fillLightMode: 'flash' }]);
-      // The lens went into the picture: grey, whatever the test picture's colour.
-      const { size, rgb } = await photoCentre(page);
-      expect(size).toEqual([1080, 1920]);
-      expect(Math.max(...rgb) - Math.min(...rgb)).toBeLessThanOrEqual(6);
-
-      await page.locator('#kc-send').click();
-      const post = page.waitForRequest((r) => r.url().includes('app_post.php'));
-      await page.locator('#kc-everyone').click();
-      expect(new URL((await post).url()).searchParams.get('f')).toBe('1');
-      await page.locator('dialog.kdialog', { hasText: 'Thanks!' }).getByRole('button', { name: 'OK' }).click();
-      await page.waitForURL(/index1\.html/);
-      await expect(page.locator('#supdate .shout')).toHaveCount(1);
-    });
-
-    test('a video shout asks for camera and microphone first, records with sound, plays back and is posted', async ({ page, request }) => {
-      const me = await createMember(request);
-      await signIn(page, me.username);
-      await openComposer(page);
-      await page.locator('#kc-video').click();
-      const rec = page.getByRole('dialog', { name: 'Recording video' });
-      await expect(rec).toBeVisible();
-      if (platform === 'android') {
-        expect((await cameraLog(page)).asked.at(-1)).toEqual(['android.permission.CAMERA', 'android.permission.MODIFY_AUDIO_SETTINGS', 'android.permission.RECORD_AUDIO']);
-      }
-      await page.waitForTimeout(1200);
-      await rec.getByRole('button', { name: 'Stop' }).click();
-      const clip = page.locator('#kc-clip');
-      await expect(clip).toHaveCount(1);
-      expect(await clip.locator('source').getAttribute('src')).toMatch(/^blob:/);
-      await expect.poll(() => clip.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 5000 }).toBe(true);
-      // The clip carries the microphone's sound.
-      await expect.poll(() => clip.evaluate((v: HTMLVideoElement) => (v as HTMLVideoElement & { webkitAudioDecodedByteCount: number }).webkitAudioDecodedByteCount)).toBeGreaterThan(0);
-
-      await page.locator('#kc-send').click();
-      const post = page.waitForRequest((r) => r.url().includes('app_post.php'));
-      await page.locator('#kc-everyone').click();
-      expect(new URL((await post).url()).searchParams.get('f')).toBe('2');
-      const done = page.locator('dialog.kdialog', { hasText: 'Thanks!' });
-      await expect(done).toBeVisible();
-      expect(await sentParts(page)).toEqual(expect.arrayContaining([['mtype', 'video/mp4'], ['filename', expect.stringMatching(/^VID_\d{8}_\d{6}\.mp4 video\/mp4 [1-9]\d* bytes$/)]]));
-      await done.getByRole('button', { name: 'OK' }).click();
-      await page.waitForURL(/index1\.html/);
-    });
-
-    test('the anti-catfish clip records, plays back and is uploaded', async ({ page, request }) => {
-      const member = await createMember(request);
-      await signIn(page, member.username);
-      await page.goto('catfish.html');
-      await page.getByRole('button', { name: 'Continue' }).click();
-      const rec = page.getByRole('dialog', { name: 'Recording video' });
-      await expect(rec).toBeVisible();
-      await page.waitForTimeout(1200);
-      await rec.getByRole('button', { name: 'Stop' }).click();
-      const clip = page.locator('#clip');
-      await expect.poll(() => clip.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 5000 }).toBe(true);
-      await page.getByRole('button', { name: 'Submit Video' }).click();
-      await expect(page.getByRole('dialog', { name: 'Video Uploading...' })).toBeVisible();
-      expect(await sentParts(page)).toEqual(expect.arrayContaining([['mtype', 'video/mp4'], ['filename', expect.stringMatching(/^VID_\d{8}_\d{6}\.mp4 video\/mp4 [1-9]\d* bytes$/)]]));
-      const record = await (await request.get(`__dev/members/${member.username}`)).json();
-      expect(record.has_catfish_video).toBe(1);
-    });
-  });
-}
-
-test.describe('refusals', () => {
-  for (const platform of ['android', 'ios'] as const) {
-    test(`as ${platform}, a refused microphone stops the recording before it starts and says what to do`, async ({ page, context, request }) => {
-      await installWebViewCamera(context, platform, { allow: { camera: true, microphone: false } });
-      const me = await createMember(request);
-      await signIn(page, me.username);
-      await openComposer(page);
-      await page.locator('#kc-video').click();
-      const alert = page.locator('dialog.kdialog', { hasText: 'Recording Error' });
-      await expect(alert).toContainText('Korvel may not use the camera or the microphone. Allow both for Korvel in your settings, then try again. Error Code: VCP-4');
-      await expect(page.locator('.krec')).toHaveCount(0);
-      await alert.getByRole('button', { name: 'OK' }).click();
-      // The preview is back, with the camera step's controls.
-      await page.waitForFunction(() => (document.querySelector('video.kcam-preview') as HTMLVideoElement | null)?.videoWidth! > 0);
-      await expect(page.locator('#kc-video')).toBeVisible();
-    });
+  // White balance: the camera's own colour temperature on Android, the page's tint on iOS.
+  await page.locator('#kc-balance').click();
+  await expect(page.locator('#kc-balance .kc-label')).toHaveText('Cloudy daylight');
+  if (platform === 'android') {
+    await expect.poll(async () => (await cameraLog(page)).applied).toContainEqual({ whiteBalanceMode: 'manual', colorTemperature: 6500 });
+    await expect.poll(() => preview(page).evaluate((v) => v.style.filter)).toBe('grayscale(1)');
+  } else {
+    await expect.poll(() => preview(page).evaluate((v) => v.style.filter)).toBe('sepia(0.15) grayscale(1)');
   }
 
-  test('as android, a manifest without MODIFY_AUDIO_SETTINGS refuses every recording with sound', async ({ page, context, request }) => {
-    await installWebViewCamera(context, 'android', { declared: ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO'] });
-    const me = await createMember(request);
-    await signIn(page, me.username);
-    await page.goto('catfish.html');
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await expect(page.locator('dialog.kdialog', { hasText: 'Recording Error' })).toContainText('VCP-4');
-    expect((await cameraLog(page)).asked).toEqual([['android.permission.CAMERA', 'android.permission.MODIFY_AUDIO_SETTINGS', 'android.permission.RECORD_AUDIO']]);
-  });
+  await pinchOut(page);
+  await expect.poll(async () => (await cameraLog(page)).applied.filter((a) => 'zoom' in a).length).toBeGreaterThan(0);
+
+  if (platform === 'android') {
+    await page.locator('#kc-flash').click();
+    await expect(flashLabel).toHaveText('Flash on');
+  }
+  await page.locator('#kc-record').click();
+  await expect(page.locator('#kc-edithead')).toBeVisible();
+  await expect(preview(page)).toHaveCount(0);
+  if (platform === 'android') expect((await cameraLog(page)).photos).toEqual([{ fillLightMode: 'flash' }]);
+  // The lens went into the picture: grey, whatever the test picture's colour.
+  const { size, rgb } = await photoCentre(page);
+  expect(size).toEqual([1080, 1920]);
+  expect(Math.max(...rgb) - Math.min(...rgb)).toBeLessThanOrEqual(6);
+
+  await page.locator('#kc-send').click();
+  const post = page.waitForRequest((r) => r.url().includes('app_post.php'));
+  await page.locator('#kc-everyone').click();
+  expect(new URL((await post).url()).searchParams.get('f')).toBe('1');
+  await page.locator('dialog.kdialog', { hasText: 'Thanks!' }).getByRole('button', { name: 'OK' }).click();
+  await page.waitForURL(/index1\.html/);
+  await expect(page.locator('#supdate .shout')).toHaveCount(1);
+  quiet(phone);
+});
+
+test('a video shout asks for camera and microphone first, records with sound, plays back and is posted', async ({ page, request, phone }) => {
+  const platform = await onPhone(page, phone);
+  const me = await createMember(request);
+  await signIn(page, me.username);
+  await openComposer(page);
+  await page.locator('#kc-video').click();
+  const rec = page.getByRole('dialog', { name: 'Recording video' });
+  await expect(rec).toBeVisible();
+  if (platform === 'android') {
+    expect((await cameraLog(page)).asked.at(-1)).toEqual(['android.permission.CAMERA', 'android.permission.MODIFY_AUDIO_SETTINGS', 'android.permission.RECORD_AUDIO']);
+  }
+  await page.waitForTimeout(1200);
+  await rec.getByRole('button', { name: 'Stop' }).click();
+  const clip = page.locator('#kc-clip');
+  await expect(clip).toHaveCount(1);
+  expect(await clip.locator('source').getAttribute('src')).toMatch(/^blob:/);
+  await expect.poll(() => clip.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 5000 }).toBe(true);
+  // The clip carries the microphone's sound.
+  await expect.poll(() => clip.evaluate((v: HTMLVideoElement) => (v as HTMLVideoElement & { webkitAudioDecodedByteCount: number }).webkitAudioDecodedByteCount)).toBeGreaterThan(0);
+
+  await page.locator('#kc-send').click();
+  const post = page.waitForRequest((r) => r.url().includes('app_post.php'));
+  await page.locator('#kc-everyone').click();
+  expect(new URL((await post).url()).searchParams.get('f')).toBe('2');
+  const done = page.locator('dialog.kdialog', { hasText: 'Thanks!' });
+  await expect(done).toBeVisible();
+  expect(await sentParts(page)).toEqual(expect.arrayContaining([['mtype', 'video/mp4'], ['filename', expect.stringMatching(/^VID_\d{8}_\d{6}\.mp4 video\/mp4 [1-9]\d* bytes$/)]]));
+  await done.getByRole('button', { name: 'OK' }).click();
+  await page.waitForURL(/index1\.html/);
+  quiet(phone);
+});
+
+test('the anti-catfish clip records, plays back and is uploaded', async ({ page, request, phone }) => {
+  await onPhone(page, phone);
+  const member = await createMember(request);
+  await signIn(page, member.username);
+  await page.goto('catfish.html');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  const rec = page.getByRole('dialog', { name: 'Recording video' });
+  await expect(rec).toBeVisible();
+  await page.waitForTimeout(1200);
+  await rec.getByRole('button', { name: 'Stop' }).click();
+  const clip = page.locator('#clip');
+  await expect.poll(() => clip.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 5000 }).toBe(true);
+  await page.getByRole('button', { name: 'Submit Video' }).click();
+  await expect(page.getByRole('dialog', { name: 'Video Uploading...' })).toBeVisible();
+  expect(await sentParts(page)).toEqual(expect.arrayContaining([['mtype', 'video/mp4'], ['filename', expect.stringMatching(/^VID_\d{8}_\d{6}\.mp4 video\/mp4 [1-9]\d* bytes$/)]]));
+  const record = await (await request.get(`__dev/members/${member.username}`)).json();
+  expect(record.has_catfish_video).toBe(1);
+  quiet(phone);
+});
+
+test('a refused microphone stops the recording before it starts and says what to do', async ({ page, request, phone }) => {
+  // On Android the microphone is RECORD_AUDIO, the same permission voice commands ask for.
+  phone.device.permissions.microphone = 'denied';
+  await onPhone(page, phone);
+  const me = await createMember(request);
+  await signIn(page, me.username);
+  await openComposer(page);
+  await page.locator('#kc-video').click();
+  const alert = page.locator('dialog.kdialog', { hasText: 'Recording Error' });
+  await expect(alert).toContainText('Korvel may not use the camera or the microphone. Allow both for Korvel in your settings, then try again. Error Code: VCP-4');
+  await expect(page.locator('.krec')).toHaveCount(0);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  // The preview is back, with the camera step's controls.
+  await page.waitForFunction(() => (document.querySelector('video.kcam-preview') as HTMLVideoElement | null)?.videoWidth! > 0);
+  await expect(page.locator('#kc-video')).toBeVisible();
+  quiet(phone);
+});
+
+test('a manifest without MODIFY_AUDIO_SETTINGS refuses every recording with sound on Android', async ({ page, request, phone }) => {
+  test.skip(phone.os !== 'android', 'an Android web view permission');
+  await onPhone(page, phone, { declared: ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO'] });
+  const me = await createMember(request);
+  await signIn(page, me.username);
+  await page.goto('catfish.html');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.locator('dialog.kdialog', { hasText: 'Recording Error' })).toContainText('VCP-4');
+  expect((await cameraLog(page)).asked).toEqual([['android.permission.CAMERA', 'android.permission.MODIFY_AUDIO_SETTINGS', 'android.permission.RECORD_AUDIO']]);
 });
