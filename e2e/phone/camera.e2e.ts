@@ -235,6 +235,18 @@ test('a refused microphone stops the recording before it starts and says what to
   quiet(phone);
 });
 
+test('a refused camera says so on the camera step, and Back leaves', async ({ page, request, phone }) => {
+  await installWebViewCamera(page, phone.os, { allow: { camera: false, microphone: true } });
+  const me = await createMember(request);
+  await signIn(page, me.username);
+  await page.goto('record.html');
+  await expect(page.locator('#kc-refused')).toContainText('Korvel may not use the camera. Allow the camera for Korvel in your settings, then try again.');
+  await expect(preview(page)).toHaveCount(0);
+  await page.locator('#kc-refused').getByRole('button', { name: 'Back' }).click();
+  await page.waitForURL(/index1\.html/);
+  quiet(phone);
+});
+
 test('a manifest without MODIFY_AUDIO_SETTINGS refuses every recording with sound on Android', async ({ page, request, phone }) => {
   test.skip(phone.os !== 'android', 'an Android web view permission');
   await onPhone(page, phone, { declared: ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO'] });
