@@ -86,6 +86,18 @@ async function onPhone(page: Page, phone: Phone, o: { declared?: string[] } = {}
   return phone.os;
 }
 
+/**
+ * Opens a screen and waits until it has started: its last start step takes
+ * the back button, the one plugin call every screen makes once ready.
+ */
+async function openScreen(page: Page, phone: Phone, path: string): Promise<void> {
+  const before = phone.device.calls.length;
+  await page.goto(path);
+  await expect
+    .poll(() => phone.device.calls.slice(before).some((c) => c.pluginId === 'App' && c.methodName === 'addListener' && c.options['eventName'] === 'backButton'))
+    .toBe(true);
+}
+
 /** Every plugin call had its stand-in, and the page raised nothing. */
 function quiet(phone: Phone): void {
   expect(phone.device.unhandled).toEqual([]);
@@ -201,7 +213,7 @@ test('the anti-catfish clip records, plays back and is uploaded', async ({ page,
   await onPhone(page, phone);
   const member = await createMember(request);
   await signIn(page, member.username);
-  await page.goto('catfish.html');
+  await openScreen(page, phone, 'catfish.html');
   await page.getByRole('button', { name: 'Continue' }).click();
   const rec = page.getByRole('dialog', { name: 'Recording video' });
   await expect(rec).toBeVisible();
@@ -252,7 +264,7 @@ test('a manifest without MODIFY_AUDIO_SETTINGS refuses every recording with soun
   await onPhone(page, phone, { declared: ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO'] });
   const me = await createMember(request);
   await signIn(page, me.username);
-  await page.goto('catfish.html');
+  await openScreen(page, phone, 'catfish.html');
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.locator('dialog.kdialog', { hasText: 'Recording Error' })).toContainText('VCP-4');
   expect((await cameraLog(page)).asked).toEqual([['android.permission.CAMERA', 'android.permission.MODIFY_AUDIO_SETTINGS', 'android.permission.RECORD_AUDIO']]);
