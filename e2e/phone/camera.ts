@@ -156,7 +156,12 @@ export async function installWebViewCamera(target: BrowserContext | Page, platfo
   await target.addInitScript(standIn, setup);
 }
 
-/** Chromium's fake camera and microphone, with no prompt; add these to the launch arguments. */
+/**
+ * Chromium's fake camera and microphone, with no prompt, and media that plays
+ * without a tap, as both web views are set up to (Bridge.java
+ * setMediaPlaybackRequiresUserGesture(false); CAPBridgeViewController.swift
+ * mediaTypesRequiringUserActionForPlayback = []). Add these to the launch arguments.
+ */
 export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
 
 export const cameraLog = (page: Page): Promise<RigCameraLog> => page.evaluate(() => (window as unknown as { __rigCamera: RigCameraLog }).__rigCamera);
