@@ -106,6 +106,8 @@ export class PhoneDevice {
   ads: string[] = [];
   /** The app ended itself (Android finishes the activity). */
   exited = false;
+  /** Runs before each plugin call reaches its stand-in: the member acting in between. */
+  beforeCall: (message: NativeMessage) => void = () => undefined;
   /** Set by the rig: the page went away with the ended app. */
   onExit: () => void = () => undefined;
 
@@ -150,6 +152,7 @@ export class PhoneDevice {
       call.resolve();
       return;
     }
+    this.beforeCall(message);
     const method = this.plugins[pluginId]?.[methodName];
     if (!method) {
       this.unhandled.push(message);

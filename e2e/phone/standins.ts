@@ -16,8 +16,9 @@ export type StandIn = Record<string, StandInMethod>;
 const later = (ms: number, fn: () => void) => void setTimeout(fn, ms);
 
 // ------------------------------------------------------------ @capacitor/geolocation
-// android/src/main/kotlin/.../GeolocationPlugin.kt, GeolocationErrors.kt;
-// ios/Sources/GeolocationPlugin/GeolocationPlugin.swift, GeolocationError.swift.
+// android/src/main/kotlin/.../GeolocationPlugin.kt (getCurrentPosition l. 93, the refusal l. 158,
+// the result l. 252), GeolocationErrors.kt; ios/Sources/GeolocationPlugin/GeolocationPlugin.swift,
+// GeolocationError.swift (l. 40), IONGLOCPositionModel+JSONTransformer.swift (l. 24).
 const GLOC_DENIED = { code: 'OS-PLUG-GLOC-0003', message: 'Location permission request was denied.' };
 
 const Geolocation: StandIn = {
@@ -49,8 +50,8 @@ const Geolocation: StandIn = {
 };
 
 // ------------------------------------------------------------ @aparajita/capacitor-secure-storage
-// android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java;
-// ios/Sources/SecureStoragePlugin/Plugin.swift. The JS half (dist/esm/base.js,
+// android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java (l. 45-92);
+// ios/Sources/SecureStoragePlugin/Plugin.swift (l. 29-84, the access option l. 125). The JS half (dist/esm/base.js,
 // native.js) prefixes the keys and calls these internal methods.
 const SecureStorage: StandIn = {
   setSynchronizeKeychain(call) {
@@ -84,8 +85,9 @@ const SecureStorage: StandIn = {
 };
 
 // ------------------------------------------------------------ @capacitor-community/speech-recognition 7
-// android/src/main/java/com/getcapacitor/community/speechrecognition/SpeechRecognition.java, Constants.java;
-// ios/Plugin/Plugin.swift.
+// android/src/main/java/com/getcapacitor/community/speechrecognition/SpeechRecognition.java (start l. 68,
+// "Missing permission" l. 75, stop l. 88, onError l. 282, onResults l. 300), Constants.java;
+// ios/Plugin/Plugin.swift (start l. 34-50, stop l. 142, permissions l. 173-210).
 interface Listening {
   call: PluginCall;
   timer?: ReturnType<typeof setTimeout>;
@@ -174,8 +176,8 @@ const SpeechRecognition: StandIn = {
 };
 
 // ------------------------------------------------------------ @capacitor-community/text-to-speech
-// android/src/main/java/com/getcapacitor/community/tts/TextToSpeechPlugin.java, TextToSpeech.java;
-// ios/Sources/TextToSpeechPlugin/TextToSpeechPlugin.swift.
+// android/src/main/java/com/getcapacitor/community/tts/TextToSpeechPlugin.java (speak l. 28-45), TextToSpeech.java;
+// ios/Sources/TextToSpeechPlugin/TextToSpeechPlugin.swift (l. 37).
 function ttsSupports(d: PhoneDevice, lang: string): boolean {
   // Locale.forLanguageTag + isLanguageAvailable: a voice of the language will do.
   const base = lang.split('-')[0]!.toLowerCase();
@@ -209,8 +211,8 @@ const TextToSpeech: StandIn = {
 };
 
 // ------------------------------------------------------------ @capacitor/app
-// android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java;
-// ios/Sources/AppPlugin/AppPlugin.swift.
+// android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java (back button l. 48, exitApp l. 66);
+// ios/Sources/AppPlugin/AppPlugin.swift (exitApp l. 79).
 const App: StandIn = {
   exitApp(call, d) {
     if (d.os === 'ios') {
@@ -246,8 +248,8 @@ const App: StandIn = {
 };
 
 // ------------------------------------------------------------ @capacitor/status-bar, and Capacitor's SystemBars
-// status-bar: android/src/main/java/com/capacitorjs/plugins/statusbar/StatusBarPlugin.java, StatusBar.java;
-// ios/Sources/StatusBarPlugin/StatusBarPlugin.swift.
+// status-bar: android/src/main/java/com/capacitorjs/plugins/statusbar/StatusBarPlugin.java, StatusBar.java
+// (no colour or overlay on Android 16, l. 130); ios/Sources/StatusBarPlugin/StatusBarPlugin.swift (l. 111).
 // SystemBars: @capacitor/android .../plugin/SystemBars.java; @capacitor/ios .../Plugins/SystemBars.swift.
 const StatusBar: StandIn = {
   setStyle(call, d) {
@@ -315,7 +317,8 @@ const Haptics: StandIn = {
 };
 
 // ------------------------------------------------------------ @capacitor/share
-// android/src/main/java/com/capacitorjs/plugins/share/SharePlugin.java; ios/Sources/SharePlugin/SharePlugin.swift.
+// android/src/main/java/com/capacitorjs/plugins/share/SharePlugin.java (l. 79, 96-111);
+// ios/Sources/SharePlugin/SharePlugin.swift (l. 41, 63).
 const Share: StandIn = {
   canShare(call) {
     call.resolve({ value: true });
@@ -357,8 +360,16 @@ const InAppReview: StandIn = {
 };
 
 // ------------------------------------------------------------ @capacitor-community/admob
-// android/src/main/java/com/getcapacitor/community/admob/AdMob.java, consent/AdConsentExecutor.java,
-// rewarded/AdRewardExecutor.java; ios/Sources/AdMobPlugin/AdMobPlugin.swift, Consent/*.swift.
+// android/src/main/java/com/getcapacitor/community/admob/AdMob.java, consent/AdConsentExecutor.java
+// (l. 31, 105), rewarded/AdRewardExecutor.java (show l. 58); ios/Sources/AdMobPlugin/AdMobPlugin.swift,
+// Consent/*.swift, Rewarded/AdRewardExecutor.swift (show l. 73).
+const prepared = new WeakMap<PhoneDevice, Set<string>>();
+function preparedAds(d: PhoneDevice): Set<string> {
+  let ads = prepared.get(d);
+  if (!ads) prepared.set(d, (ads = new Set()));
+  return ads;
+}
+
 const AdMob: StandIn = {
   initialize(call, d) {
     d.ads.push('initialize');
@@ -382,15 +393,30 @@ const AdMob: StandIn = {
     later(30, () => call.resolve({ status, canRequestAds: status !== 'REQUIRED', privacyOptionsRequirementStatus: 'NOT_REQUIRED' }));
   },
   prepareRewardVideoAd(call, d) {
-    d.ads.push(`prepare:${String(call.options['adId'])}`);
+    const adId = String(call.options['adId']);
+    d.ads.push(`prepare:${adId}`);
     later(30, () => {
-      d.emit('AdMob', 'onRewardedVideoAdLoaded', { adUnitId: String(call.options['adId']) });
-      call.resolve({ adUnitId: String(call.options['adId']) });
+      preparedAds(d).add(adId);
+      d.emit('AdMob', 'onRewardedVideoAdLoaded', { adUnitId: adId });
+      call.resolve({ adUnitId: adId });
     });
   },
   showRewardVideoAd(call, d) {
+    // The last prepared ad unless one is named; none prepared is refused,
+    // each platform in its own words.
+    const prepared = preparedAds(d);
+    const adId = typeof call.options['adId'] === 'string' ? (call.options['adId'] as string) : [...prepared].at(-1);
+    if (adId === undefined || !prepared.has(adId)) {
+      if (d.os === 'android') {
+        const message = 'No Reward Video Ad can be shown. It was not prepared or maybe it failed to be prepared.';
+        call.reject(message);
+        d.emit('AdMob', 'onRewardedVideoAdFailedToLoad', { code: -1, message });
+      } else call.reject(adId === undefined ? 'No ad prepared' : 'Reward Video is Not Ready Yet');
+      return;
+    }
     d.ads.push('show');
     later(30, () => {
+      prepared.delete(adId);
       d.emit('AdMob', 'onRewardedVideoAdShowed', {});
       const reward = { type: 'Out of Range Message', amount: 1 };
       d.emit('AdMob', 'onRewardedVideoAdReward', reward);

@@ -63,6 +63,25 @@ test('voice: a refused microphone disables the mic with the refusal', async ({ p
   expect(phone.pageErrors).toEqual([]);
 });
 
+test('voice: a permission taken back before listening starts ("Missing permission") is a refusal too', async ({ page, request, phone }) => {
+  const me = await createMember(request);
+  await signIn(page, me.username);
+  await expect(page.locator('#pinsF .guydiv').first()).toBeVisible();
+  // Allowed when the mic asks, taken back in the system settings before the start.
+  phone.device.beforeCall = (call) => {
+    if (call.pluginId === 'SpeechRecognition' && call.methodName === 'start') {
+      phone.device.permissions.microphone = 'denied';
+      phone.device.permissions.speech = 'denied';
+    }
+  };
+  await page.locator('#listen').click();
+  await expect(page.getByRole('dialog', { name: 'Voice Commands Disabled' })).toBeVisible();
+  await expect(page.locator('#listen')).toBeDisabled();
+  await expect(page.locator('#listen')).not.toHaveClass(/listening/);
+  expect(phone.device.callsOf('SpeechRecognition', 'start')).toHaveLength(1);
+  expect(phone.pageErrors).toEqual([]);
+});
+
 test('sharing a shout goes through the share sheet; a closed sheet says nothing', async ({ page, request, phone }) => {
   const me = await createMember(request);
   await addShout(request, me.username, { caption: 'look at this', audience: 'chosen' });
@@ -82,6 +101,25 @@ test('sharing a shout goes through the share sheet; a closed sheet says nothing'
   await expect.poll(() => phone.device.share.shared.length).toBe(2);
   await page.waitForTimeout(300);
   await expect(page.getByText('Sharing is not available on this device.')).toHaveCount(0);
+  expect(phone.pageErrors).toEqual([]);
+});
+
+test('a message out of range: consent first, then the reward video, then the chat opens', async ({ page, request, phone }) => {
+  const far = await createMember(request, { latitude: 48.8566, longitude: 2.3522 });
+  const me = await createMember(request);
+  await signIn(page, me.username);
+  await expect(page.locator('#pinsF .guydiv').first()).toBeVisible();
+  await page.evaluate((name) => (window as unknown as { getProfile(n: string): void }).getProfile(name), far.username);
+  await page.locator('#msgbtn').click();
+  await expect(page.getByText('Reward video will display when loaded...')).toBeVisible();
+  await expect.poll(() => phone.device.ads, { timeout: 8000 }).toEqual([
+    'requestConsentInfo',
+    'showConsentForm',
+    'initialize',
+    expect.stringMatching(/^prepare:/),
+    'show',
+  ]);
+  await expect(page.locator('#chat-window-container .chat-window')).toHaveCount(1, { timeout: 5000 });
   expect(phone.pageErrors).toEqual([]);
 });
 

@@ -74,12 +74,22 @@ export function nativeRewardedAds(): RewardedAds {
     return ready;
   }
 
+  // A show asked for while the video is still being prepared (the first
+  // time, the consent form may be open) waits for it instead of failing,
+  // and one whose video could not be prepared fails with that reason.
+  let preparing: Promise<unknown> | undefined;
+
   return {
     async prepare(adUnit) {
-      const { AdMob } = await plugin();
-      await AdMob.prepareRewardVideoAd({ adId: adUnit });
+      const prepared = plugin().then(({ AdMob }) => AdMob.prepareRewardVideoAd({ adId: adUnit }));
+      preparing = prepared;
+      prepared.catch(() => undefined);
+      await prepared;
     },
     async show() {
+      const prepared = preparing;
+      preparing = undefined;
+      if (prepared) await prepared;
       const { AdMob } = await plugin();
       await AdMob.showRewardVideoAd();
     },

@@ -121,16 +121,21 @@ export function phoneAdapterSuite(os: PhoneOs): void {
     const ads = nativeRewardedAds();
     const presented: string[] = [];
     ads.onPresented((type, reward) => presented.push(`${type}:${reward}`));
-    await within(ads.prepare('ca-app-pub-3940256099942544/5224354917'));
+    // As the chat asks: prepare, and show a moment later, before the consent form is answered.
+    const prepared = ads.prepare('ca-app-pub-3940256099942544/5224354917');
     await within(ads.show());
+    await prepared;
     await vi.waitFor(() => expect(presented).toEqual(['rewardvideo:Out of Range Message']));
     expect(phone.device.ads).toEqual(['requestConsentInfo', 'showConsentForm', 'initialize', 'prepare:ca-app-pub-3940256099942544/5224354917', 'show']);
   });
 
-  it('ads are not prepared while the member has not consented', async () => {
+  it('ads are not prepared while the member has not consented, and nothing is shown', async () => {
     phone.device.consent.formAnswer = 'REQUIRED';
     const { nativeRewardedAds } = await import('./ads');
-    await expect(within(nativeRewardedAds().prepare('unit'))).rejects.toThrow(/consent/i);
+    const ads = nativeRewardedAds();
+    await expect(within(ads.prepare('unit'))).rejects.toThrow(/consent/i);
+    await expect(within(ads.show())).rejects.toThrow(/consent/i);
+    // One tap, one form; the next prepare asks again.
     expect(phone.device.ads).toEqual(['requestConsentInfo', 'showConsentForm']);
   });
 
