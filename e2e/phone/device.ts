@@ -75,6 +75,21 @@ export class PluginCall {
 
 export type Permission = 'granted' | 'denied' | 'prompt';
 
+/** A request as the phone's own HTTP stack sends it. */
+export interface HttpRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body?: Buffer;
+}
+
+export interface HttpResponse {
+  status: number;
+  url: string;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
 /** What the simulated phone holds and answers: tests read and change it. */
 export class PhoneDevice {
   /** Every plugin call, in order (the console's are left out). */
@@ -106,6 +121,8 @@ export class PhoneDevice {
   ads: string[] = [];
   /** The app ended itself (Android finishes the activity). */
   exited = false;
+  /** The phone's HTTP stack and cookie jar, where the rig has one (the Playwright rig does). */
+  http?: (request: HttpRequest) => Promise<HttpResponse>;
   /** Runs before each plugin call reaches its stand-in: the member acting in between. */
   beforeCall: (message: NativeMessage) => void = () => undefined;
   /** Set by the rig: the page went away with the ended app. */

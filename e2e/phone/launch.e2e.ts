@@ -23,6 +23,9 @@ test('launch, sign-in, the grid and the next launch, through the native position
   if (phone.os === 'ios') expect(stamp?.access).toBe(1);
   expect(await page.evaluate(() => localStorage.getItem('lastvisit'))).toBeNull();
   expect(phone.device.callsOf('Geolocation', 'getCurrentPosition').length).toBeGreaterThan(0);
+  // The service was reached through the phone's HTTP stack (CapacitorHttp), not the page's.
+  const http = phone.device.callsOf('CapacitorHttp').map((c) => `${String(c.options['method'])} ${new URL(String(c.options['url'])).pathname}`);
+  expect(http).toEqual(expect.arrayContaining(['POST /api/app_login.php', 'POST /api/app_updategeo.php', 'POST /api/app_nearby.php']));
 
   // The next start reads the stamp back from secure storage: the splash, then the main screen.
   await page.goto('index.html');

@@ -38,12 +38,14 @@ function bootNative(cfg: BootConfig): void {
   const post = (msg: unknown) => void w.korvelNativeBridge?.(doc, msg);
   w['Capacitor'] = { DEBUG: cfg.debug, isLoggingEnabled: false, Plugins: {} };
   w['WEBVIEW_SERVER_URL'] = cfg.serverUrl;
+  // Service requests go through the phone's HTTP stack (CapacitorHttp on in
+  // the app's config); the document's cookie stays the web view's own.
   if (cfg.os === 'android') {
     // A JavascriptInterface takes strings only.
     w['androidBridge'] = { postMessage: (json: string) => post(JSON.parse(json)) };
+    w['CapacitorHttpAndroidInterface'] = { isEnabled: () => true };
   } else {
-    // The rig leaves service requests to the page's own fetch: no native HTTP or cookies.
-    w['CapacitorNativeConfig'] = { cookiesEnabled: false, httpEnabled: false };
+    w['CapacitorNativeConfig'] = { cookiesEnabled: false, httpEnabled: true };
     w['webkit'] = { messageHandlers: { bridge: { postMessage: (msg: unknown) => post(JSON.parse(JSON.stringify(msg))) } } };
   }
 }
@@ -89,7 +91,14 @@ export interface PhoneOptions {
   extraStandIns: Record<string, StandIn>;
 }
 
-export async function attachPhone(page: Page, os: PhoneOs, serverUrl: string, extra: Record<string, StandIn> = {}): Promise<Phone> {
+export async function attachPhone(
+  page: Page,
+  os: PhoneOs,
+  serverUrl: string,
+  extra: Record<string, StandIn> = {},
+  /** Headers every request of the phone's HTTP stack carries (the test's fault scope). */
+  extraHeaders: Record<string, string> = {},
+): Promise<Phone> {
   let currentDoc = '';
   const send = (result: NativeResult) => {
     page.evaluate((r) => (window as unknown as { Capacitor?: { fromNative?: (r: unknown) => void } }).Capacitor?.fromNative?.(r), result).catch(() => undefined);
@@ -116,6 +125,31 @@ export async function attachPhone(page: Page, os: PhoneOs, serverUrl: string, ex
     if (!file) return route.fulfill({ status: 404, body: '' });
     return route.fulfill({ status: 200, body: file.body, contentType: file.contentType });
   });
+  // The phone's HTTP stack: requests leave from here, not from the page, with
+  // the browser context's cookie jar (on Android the native stack and the web
+  // view share one, CapacitorCookieManager). GET and its kin come through the
+  // bridge's proxy address, the rest through CapacitorHttp.request.
+  device.http = async (req) => {
+    const res = await page.context().request.fetch(req.url, {
+      method: req.method,
+      headers: { ...extraHeaders, ...req.headers },
+      ...(req.body ? { data: req.body } : {}),
+      failOnStatusCode: false,
+      maxRedirects: 20,
+    });
+    return { status: res.status(), url: res.url(), headers: res.headers(), body: await res.body() };
+  };
+  await page.route('**/_capacitor_http_interceptor_*', async (route) => {
+    const target = new URL(route.request().url()).searchParams.get('u');
+    if (!target) return route.fulfill({ status: 400, body: '' });
+    device.calls.push({ callbackId: '-1', pluginId: 'CapacitorHttp', methodName: 'proxy', options: { url: target, method: route.request().method() } });
+    try {
+      const response = await route.fetch({ url: target });
+      return route.fulfill({ response });
+    } catch {
+      return route.abort('failed');
+    }
+  });
   device.onExit = () => void page.goto('about:blank').catch(() => undefined);
   return {
     os,
@@ -133,8 +167,14 @@ export async function attachPhone(page: Page, os: PhoneOs, serverUrl: string, ex
 export const test = base.extend<PhoneOptions & { phone: Phone }>({
   phoneOs: ['android', { option: true }],
   extraStandIns: [{}, { option: true }],
-  phone: async ({ page, phoneOs, extraStandIns, baseURL }, use) => {
-    const origin = new URL(baseURL ?? 'http://127.0.0.1/').origin;
-    await use(await attachPhone(page, phoneOs, origin, extraStandIns));
+  phone: async ({ page, phoneOs, extraStandIns, baseURL, faultScope }, use) => {
+    // The web view's own server (https://localhost or capacitor://localhost on
+    // a phone) must not be the service's address, or the bridge would send
+    // service requests past the native HTTP stack: the same port under the
+    // other loopback name, which the rig's routes answer and the pages'
+    // policy allows.
+    const served = new URL(baseURL ?? 'http://127.0.0.1/');
+    const webViewServer = `${served.protocol}//localhost${served.port ? `:${served.port}` : ''}`;
+    await use(await attachPhone(page, phoneOs, webViewServer, extraStandIns, { 'x-korvel-test': faultScope }));
   },
 });

@@ -251,7 +251,20 @@ const App: StandIn = {
 // status-bar: android/src/main/java/com/capacitorjs/plugins/statusbar/StatusBarPlugin.java, StatusBar.java
 // (no colour or overlay on Android 16, l. 130); ios/Sources/StatusBarPlugin/StatusBarPlugin.swift (l. 111).
 // SystemBars: @capacitor/android .../plugin/SystemBars.java; @capacitor/ios .../Plugins/SystemBars.swift.
+// Both plugins show and hide the same bars.
+const barVisibility: StandIn = {
+  show(call, d) {
+    d.statusBar.visible = true;
+    call.resolve();
+  },
+  hide(call, d) {
+    d.statusBar.visible = false;
+    call.resolve();
+  },
+};
+
 const StatusBar: StandIn = {
+  ...barVisibility,
   setStyle(call, d) {
     d.statusBar.style = String(call.options['style'] ?? 'DEFAULT');
     call.resolve();
@@ -259,14 +272,6 @@ const StatusBar: StandIn = {
   setBackgroundColor(call, d) {
     // iOS returns without answering when the colour is missing or unreadable.
     if (d.os === 'ios' && typeof call.options['color'] !== 'string') return;
-    call.resolve();
-  },
-  show(call, d) {
-    d.statusBar.visible = true;
-    call.resolve();
-  },
-  hide(call, d) {
-    d.statusBar.visible = false;
     call.resolve();
   },
   getInfo(call, d) {
@@ -284,16 +289,9 @@ const StatusBar: StandIn = {
 };
 
 const SystemBars: StandIn = {
+  ...barVisibility,
   setStyle(call, d) {
     d.statusBar.systemBarsStyle = String(call.options['style'] ?? 'DEFAULT');
-    call.resolve();
-  },
-  show(call, d) {
-    d.statusBar.visible = true;
-    call.resolve();
-  },
-  hide(call, d) {
-    d.statusBar.visible = false;
     call.resolve();
   },
   setAnimation(call) {
@@ -426,7 +424,72 @@ const AdMob: StandIn = {
   },
 };
 
+// ------------------------------------------------------------ CapacitorHttp (Capacitor's own)
+// native-bridge.js sends GET, HEAD, OPTIONS and TRACE through its proxy address
+// (/_capacitor_http_interceptor_, answered by the rig's route) and every other
+// method here. @capacitor/android .../plugin/util/CapacitorHttpUrlConnection.java
+// setRequestBody (l. 193-240) writes the body; HttpRequestHandler.java
+// buildResponse and readData (l. 215-270) answer; iOS: .../Plugins/CapacitorHttp.swift.
+function requestBody(options: Record<string, unknown>, headers: Record<string, string>): Buffer | undefined {
+  const contentType = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
+  const data = options['data'];
+  // No content type, no body: setRequestBody returns before writing anything.
+  if (contentType === '' || data === undefined || data === null) return undefined;
+  if (options['dataType'] === 'file') return Buffer.from(String(data), 'base64');
+  if (options['dataType'] === 'formData' && Array.isArray(data)) {
+    let boundary = /boundary="?([^";]+)"?/.exec(contentType)?.[1];
+    if (!boundary) {
+      boundary = `rig${Date.now().toString(36)}`;
+      for (const k of Object.keys(headers)) if (k.toLowerCase() === 'content-type') delete headers[k];
+      headers['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
+    }
+    const parts: Buffer[] = [];
+    for (const entry of data as { key: string; value: string; type: string; fileName?: string; contentType?: string }[]) {
+      if (entry.type === 'string') {
+        parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${entry.key}"\r\n\r\n${entry.value}\r\n`));
+      } else if (entry.type === 'base64File') {
+        parts.push(
+          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${entry.key}"; filename="${entry.fileName}"\r\nContent-Type: ${entry.contentType}\r\nContent-Transfer-Encoding: binary\r\n\r\n`),
+          Buffer.from(entry.value, 'base64'),
+          Buffer.from('\r\n'),
+        );
+      }
+    }
+    parts.push(Buffer.from(`--${boundary}--\r\n`));
+    return Buffer.concat(parts);
+  }
+  return Buffer.from(typeof data === 'string' ? data : JSON.stringify(data), 'utf8');
+}
+
+const CapacitorHttp: StandIn = {
+  request(call, d) {
+    if (!d.http) return call.reject('The phone rig has no HTTP stack here');
+    const headers = { ...((call.options['headers'] as Record<string, string> | undefined) ?? {}) };
+    const body = requestBody(call.options, headers);
+    const method = String(call.options['method'] ?? 'GET').toUpperCase();
+    d.http({ url: String(call.options['url']), method, headers, ...(body ? { body } : {}) }).then(
+      (res) => {
+        const contentType = res.headers['content-type'] ?? '';
+        const text = res.body.toString('utf8');
+        let data: unknown = text;
+        // JSON answers come parsed; everything else as text (responseType text).
+        if (contentType.includes('application/json')) {
+          try {
+            data = JSON.parse(text);
+          } catch {
+            data = text;
+          }
+        }
+        call.resolve({ status: res.status, headers: res.headers, url: res.url, data });
+      },
+      // A request that never got an answer rejects with the stack's own words.
+      (e: unknown) => call.reject(e instanceof Error ? e.message : String(e)),
+    );
+  },
+};
+
 export const standIns: Record<string, StandIn> = {
+  CapacitorHttp,
   Geolocation,
   SecureStorage,
   SpeechRecognition,

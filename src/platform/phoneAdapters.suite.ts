@@ -9,14 +9,22 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPhone, type InProcessPhone } from '../../e2e/phone/inProcess';
 import type { PhoneOs } from '../../e2e/phone/device';
-import { pluginHeaders } from '../../e2e/phone/headers';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { appPlugins, pluginHeaders } from '../../e2e/phone/headers';
 import { standIns } from '../../e2e/phone/standins';
 
 const OPTIONS = { language: 'en-US', matches: 1, prompt: 'Command Me, Master!', popup: false };
 
 /** Settles within `ms` or fails: a hang is the fault these tests look for. */
-function within<T>(p: Promise<T>, ms = 1500): Promise<T> {
-  return Promise.race([p, new Promise<never>((_r, reject) => setTimeout(() => reject(new Error(`still waiting after ${ms} ms`)), ms))]);
+async function within<T>(p: Promise<T>, ms = 1500): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_r, reject) => (timer = setTimeout(() => reject(new Error(`still waiting after ${ms} ms`)), ms)));
+  try {
+    return await Promise.race([p, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The adapters on one platform; each platform runs in a test file of its own (see inProcess.ts). */
@@ -181,6 +189,47 @@ export function rigSuite(): void {
       // A stand-in for a method this platform lacks is allowed only where the other platform has it.
       for (const m of Object.keys(methods)) expect(declared.has(m) || pluginHeaders(os === 'android' ? 'ios' : 'android').some((h) => h.name === plugin && h.methods.some((x) => x.name === m)), `${plugin}.${m}`).toBe(true);
     }
+  });
+
+  it("the HTTP stand-in writes bodies as Android's stack does: multipart with the page's boundary, nothing without a content type", async () => {
+    const { PhoneDevice } = await import('../../e2e/phone/device');
+    const results: unknown[] = [];
+    const device = new PhoneDevice('android', (r) => results.push(r));
+    const sent: { headers: Record<string, string>; body?: string }[] = [];
+    device.http = async (req) => {
+      sent.push({ headers: req.headers, ...(req.body ? { body: req.body.toString('latin1') } : {}) });
+      return { status: 200, url: req.url, headers: { 'content-type': 'application/json' }, body: Buffer.from('{"ok":1}') };
+    };
+    const call = (callbackId: string, options: Record<string, unknown>) =>
+      device.receive({ callbackId, pluginId: 'CapacitorHttp', methodName: 'request', options: { url: 'https://service.example/api/x', method: 'POST', ...options } });
+    call('1', {
+      dataType: 'formData',
+      headers: { 'Content-Type': 'multipart/form-data; boundary=----B1' },
+      data: [
+        { key: 'u', value: 'bob', type: 'string' },
+        { key: 'file', value: Buffer.from([0xff, 0xd8, 0x00]).toString('base64'), type: 'base64File', contentType: 'image/jpeg', fileName: 'a.jpg' },
+      ],
+    });
+    call('2', { dataType: 'json', headers: {}, data: 'a=1' });
+    await vi.waitFor(() => expect(results).toHaveLength(2));
+    expect(sent[0]!.body).toBe(
+      '------B1\r\nContent-Disposition: form-data; name="u"\r\n\r\nbob\r\n' +
+        '------B1\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\nContent-Transfer-Encoding: binary\r\n\r\n\xff\xd8\x00\r\n' +
+        '------B1--\r\n',
+    );
+    expect(sent[1]!.body).toBeUndefined();
+    expect(results[0]).toMatchObject({ success: true, data: { status: 200, data: { ok: 1 } } });
+  });
+
+  it('the rig knows the plugins the native projects were synced with', () => {
+    const root = join(import.meta.dirname, '..', '..');
+    const gradle = readFileSync(join(root, 'android', 'capacitor.settings.gradle'), 'utf8');
+    const podfile = readFileSync(join(root, 'ios', 'App', 'Podfile'), 'utf8');
+    const android = [...gradle.matchAll(/include ':([^']+)'/g)].map((m) => m[1]).filter((n) => n !== 'capacitor-android');
+    const ios = [...podfile.matchAll(/:path => '\.\.\/\.\.\/node_modules\/([^']+)'/g)].map((m) => m[1]).filter((n) => n !== '@capacitor/ios');
+    const plugins = appPlugins().map((p) => p.name);
+    expect(android.sort()).toEqual(plugins.map((n) => n.replace('@', '').replace('/', '-')).sort());
+    expect([...new Set(ios)].sort()).toEqual([...plugins].sort());
   });
 
   it('reads the quirks of the sources: what each platform declares differs', () => {
