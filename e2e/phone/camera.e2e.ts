@@ -66,23 +66,33 @@ const photoCentre = (page: Page) =>
     return { size: [c.width, c.height], rgb: [d[0]!, d[1]!, d[2]!] };
   });
 
-/** Keeps what each upload's form carried: a file as "name type size bytes". */
-function logParts(): void {
-  const w = window as unknown as { __parts: [string, string][] };
-  w.__parts = [];
-  const append = FormData.prototype.append;
-  FormData.prototype.append = function (this: FormData, name: string, value: string | Blob, filename?: string) {
-    w.__parts.push([name, typeof value === 'string' ? value : `${filename ?? (value as File).name} ${value.type} ${value.size} bytes`]);
-    const add = append as (this: FormData, n: string, v: string | Blob, f?: string) => void;
-    return filename === undefined ? add.call(this, name, value) : add.call(this, name, value, filename);
-  } as typeof FormData.prototype.append;
+interface SentPart {
+  key: string;
+  value: string;
+  type: 'string' | 'base64File';
+  fileName?: string;
+  contentType?: string;
 }
-const sentParts = (page: Page) => page.evaluate(() => (window as unknown as { __parts: [string, string][] }).__parts);
 
-/** The web view's camera on this phone, answering as the device's permissions say; and the upload log. */
+/** The newest upload to `path` the phone's HTTP stack was handed: its query and its form, as the bridge converted it. */
+async function sentTo(phone: Phone, path: string): Promise<{ query: URLSearchParams; parts: SentPart[] }> {
+  const calls = () => phone.device.callsOf('CapacitorHttp', 'request').filter((c) => String(c.options['url']).includes(path));
+  await expect.poll(() => calls().length).toBeGreaterThan(0);
+  const call = calls().at(-1)!;
+  return { query: new URL(String(call.options['url'])).searchParams, parts: call.options['data'] as SentPart[] };
+}
+
+/** A recorded clip as it went out: an MP4 file under its own VID_ name. */
+function expectClip(parts: SentPart[]): void {
+  expect(parts.find((p) => p.key === 'mtype')?.value).toBe('video/mp4');
+  const file = parts.find((p) => p.key === 'filename')!;
+  expect([file.type, file.contentType, file.fileName]).toEqual(['base64File', 'video/mp4', expect.stringMatching(/^VID_\d{8}_\d{6}\.mp4$/)]);
+  expect(Buffer.from(file.value, 'base64').length).toBeGreaterThan(1000);
+}
+
+/** The web view's camera on this phone, answering as the device's permissions say. */
 async function onPhone(page: Page, phone: Phone, o: { declared?: string[] } = {}): Promise<RigPlatform> {
   await installWebViewCamera(page, phone.os, { ...o, allow: { camera: true, microphone: phone.device.permissions.microphone === 'granted' } });
-  await page.addInitScript(logParts);
   return phone.os;
 }
 
@@ -168,9 +178,8 @@ test('lenses and white balance show in the preview and in the photo, the flash i
   expect(Math.max(...rgb) - Math.min(...rgb)).toBeLessThanOrEqual(6);
 
   await page.locator('#kc-send').click();
-  const post = page.waitForRequest((r) => r.url().includes('app_post.php'));
   await page.locator('#kc-everyone').click();
-  expect(new URL((await post).url()).searchParams.get('f')).toBe('1');
+  expect((await sentTo(phone, 'app_post.php')).query.get('f')).toBe('1');
   await page.locator('dialog.kdialog', { hasText: 'Thanks!' }).getByRole('button', { name: 'OK' }).click();
   await page.waitForURL(/index1\.html/);
   await expect(page.locator('#supdate .shout')).toHaveCount(1);
@@ -198,12 +207,12 @@ test('a video shout asks for camera and microphone first, records with sound, pl
   await expect.poll(() => clip.evaluate((v: HTMLVideoElement) => (v as HTMLVideoElement & { webkitAudioDecodedByteCount: number }).webkitAudioDecodedByteCount)).toBeGreaterThan(0);
 
   await page.locator('#kc-send').click();
-  const post = page.waitForRequest((r) => r.url().includes('app_post.php'));
   await page.locator('#kc-everyone').click();
-  expect(new URL((await post).url()).searchParams.get('f')).toBe('2');
+  const sent = await sentTo(phone, 'app_post.php');
+  expect(sent.query.get('f')).toBe('2');
+  expectClip(sent.parts);
   const done = page.locator('dialog.kdialog', { hasText: 'Thanks!' });
   await expect(done).toBeVisible();
-  expect(await sentParts(page)).toEqual(expect.arrayContaining([['mtype', 'video/mp4'], ['filename', expect.stringMatching(/^VID_\d{8}_\d{6}\.mp4 video\/mp4 [1-9]\d* bytes$/)]]));
   await done.getByRole('button', { name: 'OK' }).click();
   await page.waitForURL(/index1\.html/);
   quiet(phone);
@@ -223,7 +232,7 @@ test('the anti-catfish clip records, plays back and is uploaded', async ({ page,
   await expect.poll(() => clip.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 5000 }).toBe(true);
   await page.getByRole('button', { name: 'Submit Video' }).click();
   await expect(page.getByRole('dialog', { name: 'Video Uploading...' })).toBeVisible();
-  expect(await sentParts(page)).toEqual(expect.arrayContaining([['mtype', 'video/mp4'], ['filename', expect.stringMatching(/^VID_\d{8}_\d{6}\.mp4 video\/mp4 [1-9]\d* bytes$/)]]));
+  expectClip((await sentTo(phone, 'app_catfish.php')).parts);
   const record = await (await request.get(`__dev/members/${member.username}`)).json();
   expect(record.has_catfish_video).toBe(1);
   quiet(phone);
