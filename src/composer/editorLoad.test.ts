@@ -7,7 +7,7 @@ import { createFakeTransport, settle } from '../core/testing';
 import { fakeCameraPreview } from '../platform/camera';
 import { createFakePlatform } from '../platform/fake';
 import { memoryProtectedStorage } from '../platform/protectedStorage';
-import { fakeVideoCapture } from '../platform/videoCapture';
+import { fakeRecorder } from '../platform/recorder';
 import { startComposer } from './composer';
 import type { Editor } from './editor';
 import { deferredEditor } from './editorLoad';
@@ -38,7 +38,7 @@ function setup(): { arrive(): void; fail(): void; composer: ReturnType<typeof st
   });
   const editor = { setDrawing() {}, undo() {}, redo() {} } as unknown as Editor;
   const composer = startComposer({
-    ctx, camera, video: fakeVideoCapture().service,
+    ctx, camera, video: fakeRecorder().service,
     makeEditor: (() => editor) as unknown as typeof import('./editor').createEditor,
     loadEditorCode: () => code,
   });
