@@ -12,7 +12,7 @@ import { ResendSlot, sendProblem, type SendProblem } from '../core/resend';
 import { type Upload } from '../core/service';
 import { clipFileName } from '../platform/recorder';
 import { toggleDraw, type Composer } from './composer';
-import { fitWidth, toBottomEdge } from './editor';
+import { fitWidth, toBottomEdge } from './layerFit';
 import { parseFriends, type Friend } from './friends';
 import { postRequest } from './upload';
 import { textButton } from './widgets';
