@@ -20,7 +20,7 @@ import {
 import { registerControlRoutes } from './control.js';
 import { openDatabase } from './db.js';
 import { endpointModules } from './endpoints/index.js';
-import { mergeByMethod } from './endpointMethods.js';
+import { mergeByMethod, type MethodsEndpoint } from './endpointMethods.js';
 import { FaultSwitches, SCOPE_HEADER } from './faults.js';
 import { apiOriginGuard, DEFAULT_APP_ORIGINS, securityHeaders, type OriginPolicy } from './guard.js';
 import { spoolMultipart } from './multipart.js';
@@ -73,16 +73,16 @@ export interface DevService {
 export const DEFAULT_BODY_BYTES = 64 * 1024;
 /** An upload's file and its few text fields. */
 export const UPLOAD_BODY_BYTES = MAX_UPLOAD_BYTES + 64 * 1024;
+/** Files one upload may carry: the add-photo page sends at most this many. */
+export const MAX_FILES_PER_UPLOAD = 10;
 /** scrypt runs at once: the rest of libuv's four threads stay free for files. */
 const SCRYPT_AT_ONCE = 2;
 const SCRYPT_QUEUE = 64;
+/** New accounts hash on a slot of their own, with a short queue: beyond it a sign-up is told to try again. */
+const SIGNUP_SCRYPT_AT_ONCE = 1;
+const SIGNUP_SCRYPT_QUEUE = 4;
 
-interface Endpoint {
-  handler: ApiHandler;
-  methods: readonly string[];
-  kind: AnswerKind;
-  upload: boolean | 'signup';
-}
+type Endpoint = MethodsEndpoint;
 
 function originFor(host: string, port: number): string {
   const wildcard = host === '' || host === '0.0.0.0' || host === '::';
@@ -154,6 +154,7 @@ function buildApp(deps: {
   const { db, origin, distDir, log, pictures } = deps;
   const policy: OriginPolicy = { own: origin, appOrigins: deps.appOrigins.filter((o) => o !== origin) };
   const scryptRuns = new Limiter(SCRYPT_AT_ONCE, SCRYPT_QUEUE);
+  const signUpScryptRuns = new Limiter(SIGNUP_SCRYPT_AT_ONCE, SIGNUP_SCRYPT_QUEUE);
   // Upload bodies wait here until their request is answered.
   const incomingDir = mkdtempSync(join(tmpdir(), 'korvel-incoming-'));
   const faults = new FaultSwitches();
@@ -190,7 +191,8 @@ function buildApp(deps: {
     createSession: (memberId) => createSession(db, memberId),
     sessionCookies: sessionCookies(origin),
     hashPassword: (password) => scryptRuns.run(() => hashPassword(password)),
-    verifyPassword: (password, stored) => scryptRuns.run(() => verifyPassword(password, stored)),
+    verifyPassword: (password, stored, priority) => scryptRuns.run(() => verifyPassword(password, stored), priority),
+    hashNewPassword: (password) => signUpScryptRuns.run(() => hashPassword(password)),
     demoPasswordHash: () => {
       sharedDemoHash ??= demoPasswordHash(db);
       if (!sharedDemoHash) throw new Error('the database has no demo password hash; it was not seeded');
@@ -207,6 +209,8 @@ function buildApp(deps: {
         methods: options.methods ?? ['GET', 'POST'],
         kind: options.kind ?? 'text',
         upload: options.upload ?? false,
+        admit: options.admit,
+        uploadBytes: options.uploadBytes ?? UPLOAD_BODY_BYTES,
       };
       const earlier = endpoints.get(name);
       const merged = earlier ? mergeByMethod(earlier, added) : added;
@@ -271,7 +275,11 @@ function buildApp(deps: {
   app.use('/api/:endpoint', async (c, next) => {
     const body = c.req.raw.body;
     if (!body) return next();
-    const max = endpoints.get(c.req.param('endpoint'))?.upload ? UPLOAD_BODY_BYTES : DEFAULT_BODY_BYTES;
+    const endpoint = endpoints.get(c.req.param('endpoint'));
+    // A large body only from a member with a live session (or a sign-up its
+    // own gate has let in), whatever its content type says it is.
+    const large = endpoint?.upload === 'signup' || (endpoint?.upload === true && ctx.cookieSession(c) !== undefined);
+    const max = large ? (endpoint!.uploadBytes ?? UPLOAD_BODY_BYTES) : DEFAULT_BODY_BYTES;
     const declared = c.req.header('content-length');
     if (declared !== undefined && !c.req.header('transfer-encoding') && Number(declared) > max) return tooLarge();
     let size = 0;
@@ -301,6 +309,20 @@ function buildApp(deps: {
       refused.headers.set('allow', endpoint.methods.join(', '));
       return refused;
     }
+    const admission = endpoint.admit?.(c);
+    if (admission instanceof Response) {
+      // The body is not wanted.
+      admission.headers.set('connection', 'close');
+      return admission;
+    }
+    try {
+      return await answerEndpoint(c, name, endpoint);
+    } finally {
+      admission?.();
+    }
+  });
+
+  async function answerEndpoint(c: AppContext, name: string, endpoint: Endpoint): Promise<Response> {
     const multipart = (c.req.header('content-type') ?? '').toLowerCase().startsWith('multipart/form-data');
     if (endpoint.upload && multipart) {
       // Nothing of a large body is read before its sender is known.
@@ -316,7 +338,8 @@ function buildApp(deps: {
           fileBytes: MAX_UPLOAD_BYTES,
           // Data-URL pictures travel as text fields; before a session they stay small.
           fieldBytes: endpoint.upload === 'signup' ? 64 * 1024 : MAX_UPLOAD_BYTES,
-          files: 8,
+          // Ten photos of an album upload; the chat sends its one picture twice (imphoto and file-0).
+          files: MAX_FILES_PER_UPLOAD + 1,
           fields: 64,
         });
       } catch (err) {
@@ -349,7 +372,7 @@ function buildApp(deps: {
     }
     const result = await endpoint.handler({ c, method: c.req.method, endpoint: name, ...params });
     return typeof result === 'string' ? answer(endpoint.kind, result) : result;
-  });
+  }
   app.all('/api/*', () => answer('text', 'No such endpoint', 404));
 
   registerRecoveryRoutes(app, ctx, policy);
