@@ -117,6 +117,7 @@ describe('scanning', () => {
     expect(fake.notices[0]).toMatchObject({ kind: 'message', text: 'Reading Zarp Badge...', opts: { seconds: 5 } });
     const body = net.to('app_reader.php')[0]!.body as FormData;
     expect(body.get('fileName')).toBe('data:image/jpeg;base64,/9j/4AAQSkZJRg==');
+    expect(fake.stripped).toEqual(['picture data URL']);
     expect(store.get('wc')).toBe('alice');
     expect(camera.calls.slice(-2)).toEqual(['zoom 0', 'stop']);
     expect(nav.open).toHaveBeenCalledWith('index1');

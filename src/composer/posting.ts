@@ -13,6 +13,7 @@ import { clipFileName } from '../platform/videoCapture';
 import { toggleDraw, type Composer } from './composer';
 import { parseFriends, type Friend } from './friends';
 import { postRequest } from './upload';
+import { UnreadableClip, UnreadablePicture } from '../platform/metadata';
 import { textButton } from './widgets';
 import { wordWrap } from './wordWrap';
 
@@ -432,12 +433,25 @@ export function bindPosting(c: Composer): void {
     c.step = 'posting';
     store.set('recordRef', '1');
     const clipBlob = c.clip ? await c.clip.read().catch(() => undefined) : undefined;
+    let photo: string | undefined;
+    let clip: Blob | undefined;
+    try {
+      // Just before sending: the photo drawn anew and the clip without its location atoms.
+      photo = c.photo ? await platform.metadata.pictureDataUrl(c.photo) : undefined;
+      clip = clipBlob ? await platform.metadata.clip(clipBlob) : undefined;
+    } catch (e) {
+      store.remove('recordRef');
+      restore();
+      const unreadable = e instanceof UnreadablePicture || e instanceof UnreadableClip;
+      platform.notices.show('error', unreadable ? e.message : 'Your shout could not be prepared for sending.', { seconds: 6 });
+      return;
+    }
     const req = postRequest({
       user, stamp: store.get('lastvisit') ?? '', highlight, audience, to, unique: cacheBuster(),
       width: c.width, height: c.height, link: c.link, layerPng,
       ...(c.currentFrame !== undefined ? { frame: c.currentFrame } : {}),
-      ...(c.photo ? { photo: c.photo } : {}),
-      ...(c.clip && clipBlob ? { clip: { blob: clipBlob, name: clipFileName(c.clip.fullPath, c.clip.type), type: c.clip.type } } : {}),
+      ...(photo ? { photo } : {}),
+      ...(c.clip && clip ? { clip: { blob: clip, name: clipFileName(c.clip.fullPath, c.clip.type), type: c.clip.type } } : {}),
     });
     doc.querySelector<HTMLVideoElement>('#kc-clip')?.pause();
     progress.textContent = 'Uploading...';

@@ -67,6 +67,8 @@ export class ServiceFailure extends Error {
     readonly kind: FailureKind,
     readonly path: string,
     readonly status?: number,
+    /** The text of a refusal, for a caller that shows the service's reason (a throttle's). */
+    readonly answer?: string,
   ) {
     super(`${path}: ${kind}${status === undefined ? '' : ` ${status}`}`);
     this.name = 'ServiceFailure';
@@ -194,7 +196,7 @@ export function createService(opts: ServiceOptions): Service {
       clearTimeout(clock);
       callerSignal?.removeEventListener('abort', onCallerAbort);
     }
-    if (!answered(res.status)) throw new ServiceFailure('status', req.path, res.status);
+    if (!answered(res.status)) throw new ServiceFailure('status', req.path, res.status, res.status === 429 || res.status === 403 ? res.text : undefined);
     return res.text;
   }
 

@@ -1,6 +1,7 @@
 // The picture dialog of a conversation: choose a photo, see it, upload it
 // with a progress bar, and the sent picture joins the conversation.
 import type { Part } from '../core/service';
+import { UnreadablePicture, type Prepared } from '../platform/metadata';
 import type { Conversation, ConversationEnv } from './conversation';
 
 export const BLANK_PICTURE = 'des/pixel.png';
@@ -92,11 +93,19 @@ export function bindPictureSender(env: ConversationEnv, parts: PictureSenderPart
     const c = target;
     if (!c) return;
     const { identity: id } = c;
+    let ready: Prepared[];
+    try {
+      // Drawn anew just before sending: the camera's GPS position and make stay on the phone.
+      ready = await Promise.all(files.map((f) => env.platform.metadata.picture(f)));
+    } catch (error) {
+      env.platform.notices.show('error', error instanceof UnreadablePicture ? error.message : 'This photo could not be sent.', { seconds: 6 });
+      return;
+    }
     const sent: Part[] = [
-      { name: 'imphoto', value: first, filename: first.name },
+      { name: 'imphoto', value: ready[0]!.blob, filename: ready[0]!.filename },
       ['uname', id.contact],
       ['f', id.member],
-      ...files.map((f, n): Part => ({ name: `file-${n}`, value: f, filename: f.name })),
+      ...ready.map((p, n): Part => ({ name: `file-${n}`, value: p.blob, filename: p.filename })),
     ];
     const answer = await env.service.upload({ shape: 'multipart', path: 'app_msgi.php', parts: sent }, (done, total) => {
       if (total > 0) setProgress(done, total, progressLabel(done, total));

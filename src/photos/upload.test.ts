@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleBack } from '../main/backButton';
-import { prepareForUpload, type Codec } from './scale';
 import { CANCEL_TEXT, FAILED_TEXT, FINALIZING_TEXT, progressLabel, RETRY_TEXT, UPLOADING_TEXT } from './upload';
 import { bootPhotos, flush, param, tap, type PhotosBoot } from './photosTesting';
 
@@ -19,34 +18,6 @@ describe('progress label', () => {
     [1000, 1000, FINALIZING_TEXT],
   ])('%i of %i bytes reads %j', (sent, total, label) => {
     expect(progressLabel(sent, total)).toBe(label);
-  });
-});
-
-describe('preparing a photo', () => {
-  const picture = (width: number, height: number) => ({ width, height, close: vi.fn() }) as unknown as CanvasImageSource & { width: number; height: number; close(): void };
-  const codec = (decoded: ReturnType<typeof picture> | null) => {
-    const encoded = new Blob(['jpeg'], { type: 'image/jpeg' });
-    return {
-      decode: vi.fn(async () => decoded),
-      encode: vi.fn(async () => encoded),
-      encoded,
-    } satisfies Codec & { encoded: Blob };
-  };
-
-  it('scales a large phone photo to 2048 pixels on its long side and sends it as JPEG', async () => {
-    const c = codec(picture(4032, 3024));
-    const out = await prepareForUpload(new File(['x'], 'IMG_0001.HEIC', { type: 'image/heic' }), c);
-    expect(c.encode).toHaveBeenCalledWith(expect.anything(), { width: 2048, height: 1536 }, expect.any(Number));
-    expect(out).toEqual({ blob: c.encoded, filename: 'IMG_0001.jpg' });
-  });
-
-  it.each([
-    ['an animated GIF', 'a.gif', 'image/gif', picture(800, 600)],
-    ['a picture the browser cannot decode', 'a.jpg', 'image/jpeg', null],
-  ])('sends %s as it is', async (_what, name, type, decoded) => {
-    const file = new File(['x'], name, { type });
-    const out = await prepareForUpload(file, codec(decoded));
-    expect(out).toEqual({ blob: file, filename: name });
   });
 });
 
@@ -154,6 +125,19 @@ describe('upload', () => {
     b.net.release('app_upload.php', '1');
     await flush();
     expect(b.net.to('app_newalbum.php')).toHaveLength(1);
+  });
+
+  it.each([
+    [429, 'You have sent 60 photos in the last hour, the most Korvel takes. Please wait a while and send the rest later.'],
+    [403, 'Your albums hold 1000 photos, the most an account can keep. Delete some to make room for new ones.'],
+  ])('says the service\'s reason when it refuses with %i, and the photo went through the stripper', async (status, text) => {
+    choose();
+    tap(b.$('uploadphoto'));
+    await flush();
+    b.net.release('app_upload.php', { status, text });
+    await flush();
+    expect(b.$('mainbody').querySelector('.upload-failed')?.textContent).toBe(text);
+    expect(b.fake.stripped).toEqual(['picture me.png']);
   });
 
   it('says "No file" and sends nothing when nothing was chosen', async () => {

@@ -5,7 +5,7 @@ import { cacheBuster } from '../core/encoding';
 import type { MainContext } from '../core/mainScreen';
 import { ServiceFailure, type Part, type Upload } from '../core/service';
 import { loadContent } from '../main/contentLoad';
-import { prepareForUpload, type Codec, type Prepared } from './scale';
+import { prepareForUpload, UnreadablePicture, type Codec, type Prepared } from '../platform/metadata';
 
 export const UPLOADING_TEXT = 'Uploading Your Photo. Please wait.';
 export const FINALIZING_TEXT = 'Transfer Complete. Finalizing The Upload...';
@@ -52,7 +52,7 @@ function crossIcon(doc: Document): SVGSVGElement {
 interface ProgressView {
   root: HTMLElement;
   set(sent: number, total: number): void;
-  failed(retry: () => void): void;
+  failed(retry: () => void, text?: string): void;
 }
 
 function progressView(doc: Document): ProgressView {
@@ -95,8 +95,8 @@ function progressView(doc: Document): ProgressView {
       bar.setAttribute('aria-valuenow', String(percent));
       label.textContent = progressLabel(sent, total);
     },
-    failed(retry) {
-      problem.textContent = FAILED_TEXT;
+    failed(retry, text = FAILED_TEXT) {
+      problem.textContent = text;
       problem.hidden = false;
       notice.hidden = true;
       if (buttons.querySelector('.upload-retry')) return;
@@ -133,7 +133,7 @@ export function createPhotoUpload(ctx: MainContext, opts: UploadOptions, doc: Do
   function prepare(files: File[]): Promise<Prepared[]> {
     if (preparedFor !== files || !prepared) {
       preparedFor = files;
-      prepared = Promise.all(files.map((f) => prepareForUpload(f, opts.codec)));
+      prepared = Promise.all(files.map((f) => (opts.codec ? prepareForUpload(f, opts.codec) : ctx.platform.metadata.picture(f))));
     }
     return prepared;
   }
@@ -188,7 +188,17 @@ export function createPhotoUpload(ctx: MainContext, opts: UploadOptions, doc: Do
     blocker = true;
     progress.set(0, 0);
     const mine = ++attempt;
-    const ready = await prepare(chosen);
+    let ready: Prepared[];
+    try {
+      ready = await prepare(chosen);
+    } catch (error) {
+      if (mine !== attempt) return;
+      // Not sent: what it carries could not be taken off. Another choice is the way on.
+      blocker = false;
+      preparedFor = undefined;
+      progress.failed(() => void send(owner, fields, visibility, progress), error instanceof UnreadablePicture ? error.message : FAILED_TEXT);
+      return;
+    }
     if (mine !== attempt) return;
     const parts: Part[] = [
       ...fields,
@@ -210,7 +220,9 @@ export function createPhotoUpload(ctx: MainContext, opts: UploadOptions, doc: Do
       if (error instanceof ServiceFailure && error.kind === 'aborted') return;
       // Nothing is waited for any more: the member may tap again, to send again or to leave.
       blocker = false;
-      progress.failed(() => void send(owner, fields, visibility, progress));
+      // The service's own words when it refuses for a reason the member can act on (an hourly rate, the quota).
+      const told = error instanceof ServiceFailure && (error.status === 429 || error.status === 403) && error.answer ? error.answer : FAILED_TEXT;
+      progress.failed(() => void send(owner, fields, visibility, progress), told);
       return;
     }
     if (running !== upload) return;

@@ -148,7 +148,7 @@ describe('submission', () => {
   });
 
   it('sends the form, stores the sign-in and opens the main screen', async () => {
-    const { net, $, fillAll, store, nav } = setup();
+    const { net, $, fillAll, store, nav, fake } = setup();
     await fillAll();
     expect($<HTMLInputElement>('fullname').value).toBe('Al Bo');
     net.answer('app_createuser.php', 'albo|c0ffee');
@@ -163,6 +163,8 @@ describe('submission', () => {
     expect(body.get('username')).toBe('albo');
     expect(body.get('submitbirthday')).toBe('05/04/1990');
     expect((body.get('file-0') as File).name).toBe('me.jpg');
+    // The photo went through the stripper just before it was sent.
+    expect(fake.stripped).toEqual(['picture me.jpg']);
     expect($('reglabel').textContent).toBe('100% Complete');
     expect(store.get('logged')).toBe('albo');
     expect(store.get('lastvisit')).toBe('c0ffee');
@@ -173,13 +175,16 @@ describe('submission', () => {
   it.each([
     ['a failed request', { status: 500, text: 'Internal error' }],
     ['an answer that is no sign-in', 'Username is Unavailable.'],
+    // A busy or throttled service's reason is shown as it gives it.
+    ['a refusal for now', { status: 429, text: 'Korvel is busy creating accounts. Please try again in a moment.' }],
   ])('after %s says so and gives the form back as it was', async (_, reply) => {
     const { net, $, fillAll, fake, store, nav } = setup();
     await fillAll();
     net.answer('app_createuser.php', reply);
     $('createbtn').click();
     await settle(20);
-    expect(fake.notices.at(-1)).toMatchObject({ kind: 'warning', text: 'Something went wrong.' });
+    const said = typeof reply === 'object' && reply.status === 429 ? reply.text : 'Something went wrong.';
+    expect(fake.notices.at(-1)).toMatchObject({ kind: 'warning', text: said });
     expect($('regform').hidden).toBe(false);
     expect($<HTMLInputElement>('email').value).toBe('al@example.com');
     expect($<HTMLInputElement>('password').value).toBe('secret');

@@ -2,6 +2,8 @@
 // the form with its photo.
 import type { ScreenContext } from '../core/boot';
 import { registerHooks } from '../core/hooks';
+import { ServiceFailure } from '../core/service';
+import { UnreadablePicture } from '../platform/metadata';
 import {
   anyInError,
   birthdayRange,
@@ -198,7 +200,25 @@ export function startRegister(ctx: RegisterContext, doc: Document = document, to
       return;
     }
     errors.hidden = true;
-    const photo = file.files?.[0] ?? null;
+    const chosen = file.files?.[0] ?? null;
+    sending = true;
+    if (chosen) {
+      bar.value = 0;
+      barLabel.textContent = progressLabel(0, 1);
+      form.hidden = true;
+      progress.hidden = false;
+    }
+    let photo: File | null = null;
+    if (chosen) {
+      try {
+        // Drawn anew just before sending: the camera's position and make stay on the phone.
+        const ready = await ctx.platform.metadata.picture(chosen);
+        photo = new File([ready.blob], ready.filename, { type: ready.blob.type });
+      } catch (error) {
+        failed(error instanceof UnreadablePicture ? error.message : undefined);
+        return;
+      }
+    }
     const req = createUserRequest({
       email: email.value,
       username: username.value,
@@ -211,13 +231,6 @@ export function startRegister(ctx: RegisterContext, doc: Document = document, to
       terms: terms.value,
       agree: agree.checked,
     });
-    sending = true;
-    if (photo) {
-      bar.value = 0;
-      barLabel.textContent = progressLabel(0, 1);
-      form.hidden = true;
-      progress.hidden = false;
-    }
     let answer: string;
     try {
       answer = await ctx.service.upload(req, (sent, total) => {
@@ -225,8 +238,9 @@ export function startRegister(ctx: RegisterContext, doc: Document = document, to
         bar.value = total > 0 ? sent : 0;
         barLabel.textContent = progressLabel(sent, total);
       }).result;
-    } catch {
-      failed();
+    } catch (error) {
+      // A busy or throttled service says why, and when to come back.
+      failed(error instanceof ServiceFailure && error.status === 429 && error.answer ? error.answer : undefined);
       return;
     }
     const signIn = readCreateUser(answer);
@@ -242,9 +256,9 @@ export function startRegister(ctx: RegisterContext, doc: Document = document, to
 
   // The form and everything in it stay as they were, so one more tap sends
   // it again; nothing the member typed or chose is lost.
-  const failed = () => {
+  const failed = (why = 'Something went wrong.') => {
     sending = false;
-    ctx.platform.notices.show('warning', 'Something went wrong.');
+    ctx.platform.notices.show('warning', why);
     progress.hidden = true;
     form.hidden = false;
   };
