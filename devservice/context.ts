@@ -56,7 +56,7 @@ export interface EndpointOptions {
    * Runs before any of the body is read: a Response refuses the request as
    * it stands (a throttle), a function is called once it has been answered.
    */
-  admit?: (c: AppContext) => Response | (() => void);
+  admit?: (c: AppContext) => Response | (() => void) | Promise<Response | (() => void)>;
   /** Largest body of an upload endpoint, when not the usual 10 MiB and its fields. */
   uploadBytes?: number;
 }

@@ -8,7 +8,7 @@ export interface MethodsEndpoint {
   /** Takes a large multipart body (files), spooled to disk. */
   upload: boolean | 'signup';
   /** Runs before the body is read (a throttle); see EndpointOptions. */
-  admit?: ((c: AppContext) => Response | (() => void)) | undefined;
+  admit?: ((c: AppContext) => Response | (() => void) | Promise<Response | (() => void)>) | undefined;
   uploadBytes?: number;
 }
 

@@ -309,12 +309,11 @@ function buildApp(deps: {
       refused.headers.set('allow', endpoint.methods.join(', '));
       return refused;
     }
-    const admission = endpoint.admit?.(c);
-    if (admission instanceof Response) {
-      // The body is not wanted.
-      admission.headers.set('connection', 'close');
-      return admission;
-    }
+    const admission = await endpoint.admit?.(c);
+    // Refused before its body is read. The connection stays open, so the
+    // body is let run out unread and the sender gets this answer, not a
+    // reset (a browser would show that as no connection at all).
+    if (admission instanceof Response) return admission;
     try {
       return await answerEndpoint(c, name, endpoint);
     } finally {

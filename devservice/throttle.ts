@@ -126,10 +126,10 @@ export class CountThrottle {
     return true;
   }
 
-  /** Whether the key could take one more now, without counting it. */
-  allows(key: string): boolean {
+  /** Whether the key could take one more now (beyond `pending` already under way), without counting it. */
+  allows(key: string, pending = 0): boolean {
     const now = this.clock();
-    return (this.times.get(key) ?? []).filter((t) => now - t < this.windowMs).length < this.max;
+    return (this.times.get(key) ?? []).filter((t) => now - t < this.windowMs).length + pending < this.max;
   }
 }
 

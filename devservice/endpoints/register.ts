@@ -31,6 +31,7 @@ export const SIGN_UPS_PER_DAY = 20;
 /** Sign-ups being read and checked at once: from one address, and in all. */
 const SIGN_UPS_AT_ONCE_PER_ADDRESS = 2;
 const SIGN_UPS_AT_ONCE = 8;
+const REFUSAL_PAUSE_MS = 1000;
 export const SIGN_UP_THROTTLED = 'Too many new accounts were made from your network. Please try again later.';
 export const SIGN_UP_BUSY = 'Korvel is busy creating accounts. Please try again in a moment.';
 
@@ -52,12 +53,24 @@ function signUpGate() {
   const running = new Map<string, number>();
   let all = 0;
   return {
-    admit(c: AppContext): Response | (() => void) {
+    async admit(c: AppContext): Promise<Response | (() => void)> {
       const address = clientAddress(c);
-      if (!hourly.allows(address)) return tooMany(SIGN_UP_THROTTLED, 3600);
-      if (!daily.allows(address)) return tooMany(SIGN_UP_THROTTLED, 24 * 3600);
+      // Sign-ups still under way count too: two at once cannot both take the last one of the hour.
+      const under = running.get(address) ?? 0;
+      const refusal = !hourly.allows(address, under)
+        ? tooMany(SIGN_UP_THROTTLED, 3600)
+        : !daily.allows(address, under)
+          ? tooMany(SIGN_UP_THROTTLED, 24 * 3600)
+          : (running.get(address) ?? 0) >= SIGN_UPS_AT_ONCE_PER_ADDRESS || all >= SIGN_UPS_AT_ONCE
+            ? tooMany(SIGN_UP_BUSY, 2)
+            : undefined;
+      if (refusal) {
+        // A moment before the answer, with the body left unread meanwhile: a
+        // loop of sign-ups gets one refusal a second, not hundreds.
+        await new Promise((done) => setTimeout(done, REFUSAL_PAUSE_MS).unref());
+        return refusal;
+      }
       const mine = running.get(address) ?? 0;
-      if (mine >= SIGN_UPS_AT_ONCE_PER_ADDRESS || all >= SIGN_UPS_AT_ONCE) return tooMany(SIGN_UP_BUSY, 2);
       running.set(address, mine + 1);
       all++;
       let released = false;
