@@ -189,7 +189,7 @@ describe('decoding', () => {
 });
 
 describe('the badge reader', () => {
-  it(`takes ${READS_PER_MEMBER} reads per member and ${READS_IN_ALL} in all, then answers 429 before reading the picture`, async () => {
+  it(`takes ${READS_PER_MEMBER} reads per member and ${READS_IN_ALL} in all, then answers 429 without reading the picture`, async () => {
     const members = await Promise.all(Array.from({ length: 5 }, () => newMember(t)));
     // Bodies that do not end until the test lets them: the reads stay under way.
     const endings: (() => void)[] = [];
@@ -217,7 +217,7 @@ describe('the badge reader', () => {
     for (const m of members.slice(1)) waiting.push(read(m), read(m));
     const answers = await Promise.race([
       Promise.all(waiting.slice(READS_IN_ALL)),
-      new Promise<never>((_, no) => setTimeout(() => no(new Error('reads beyond the bound were not refused at once')), 5000)),
+      new Promise<never>((_, no) => setTimeout(() => no(new Error('reads beyond the bound were not refused')), 8000)),
     ]);
     expect(answers).toEqual(Array(waiting.length - READS_IN_ALL).fill({ status: 429, body: READER_BUSY }));
     for (const end of endings) end();

@@ -73,6 +73,8 @@ export interface DevService {
 export const DEFAULT_BODY_BYTES = 64 * 1024;
 /** An upload's file and its few text fields. */
 export const UPLOAD_BODY_BYTES = MAX_UPLOAD_BYTES + 64 * 1024;
+/** How long a request refused before its body is given to send the rest, so it can read the answer. */
+const REFUSED_BODY_WAIT_MS = 3000;
 /** Files one upload may carry: the add-photo page sends at most this many. */
 export const MAX_FILES_PER_UPLOAD = 10;
 /** scrypt runs at once: the rest of libuv's four threads stay free for files. */
@@ -310,16 +312,40 @@ function buildApp(deps: {
       return refused;
     }
     const admission = await endpoint.admit?.(c);
-    // Refused before its body is read. The connection stays open, so the
-    // body is let run out unread and the sender gets this answer, not a
-    // reset (a browser would show that as no connection at all).
-    if (admission instanceof Response) return admission;
+    if (admission instanceof Response) {
+      // Refused before its body is looked at. The rest of the body is let
+      // run out, kept nowhere (and no further than the endpoint's limit),
+      // so the sender gets this answer: a phone still sending its photo
+      // would otherwise see a reset, which it can only call no connection.
+      await discardBody(c.req.raw, REFUSED_BODY_WAIT_MS);
+      return admission;
+    }
     try {
       return await answerEndpoint(c, name, endpoint);
     } finally {
       admission?.();
     }
   });
+
+  /** Reads the body to its end and keeps none of it, for at most `ms` (a slow sender is then answered anyway). */
+  async function discardBody(request: Request, ms: number): Promise<void> {
+    if (!request.body || request.bodyUsed) return;
+    const reader = request.body.getReader();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((done) => {
+      timer = setTimeout(done, ms);
+    });
+    const drained = (async () => {
+      try {
+        while (!(await reader.read()).done);
+      } catch {
+        // Past the limit, or the sender went away: nothing more to wait for.
+      }
+    })();
+    await Promise.race([drained, late]);
+    clearTimeout(timer);
+    void reader.cancel().catch(() => undefined);
+  }
 
   async function answerEndpoint(c: AppContext, name: string, endpoint: Endpoint): Promise<Response> {
     const multipart = (c.req.header('content-type') ?? '').toLowerCase().startsWith('multipart/form-data');

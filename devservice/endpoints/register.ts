@@ -65,8 +65,7 @@ function signUpGate() {
             ? tooMany(SIGN_UP_BUSY, 2)
             : undefined;
       if (refusal) {
-        // A moment before the answer, with the body left unread meanwhile: a
-        // loop of sign-ups gets one refusal a second, not hundreds.
+        // A moment before the answer: a loop of sign-ups gets one refusal a second, not hundreds.
         await new Promise((done) => setTimeout(done, REFUSAL_PAUSE_MS).unref());
         return refusal;
       }
