@@ -1,11 +1,35 @@
 // The picture dialog of a conversation: choose a photo, see it, upload it
-// with a progress bar, and the sent picture joins the conversation.
-import type { Part } from '../core/service';
-import { UnreadablePicture, type Prepared } from '../platform/metadata';
+// with a progress bar, and the sent picture joins the conversation. A send
+// that fails is said in the dialog, which stays usable: "Send Again" sends
+// the same prepared picture as the same request, under the same key.
+import { sendProblem } from '../core/resend';
+import { newIdempotencyKey, type Part } from '../core/service';
+import { UnreadablePicture } from '../platform/metadata';
 import type { Conversation, ConversationEnv } from './conversation';
 
 export const BLANK_PICTURE = 'des/pixel.png';
 export const NO_FILE_ALERT = { title: 'No file', text: '' } as const;
+export const UPLOAD_TEXT = 'Upload';
+export const SEND_AGAIN_TEXT = 'Send Again';
+export const PHOTO_NO_CONNECTION = 'The photo was not sent: no connection. Check your connection and tap Send Again.';
+export const PHOTO_SERVICE_TROUBLE = 'The photo was not sent: the service is having trouble. Tap Send Again in a moment.';
+export const PHOTO_TOO_LARGE = 'The photo was not sent: it is larger than the service takes. Choose a smaller one.';
+
+/** What the dialog says about a send that failed. */
+export function photoFailureText(error: unknown): string {
+  const problem = sendProblem(error);
+  switch (problem.why) {
+    case 'offline':
+    case 'aborted':
+      return PHOTO_NO_CONNECTION;
+    case 'tooLarge':
+      return PHOTO_TOO_LARGE;
+    case 'refused':
+      return `The photo was not sent: ${problem.words}`;
+    case 'trouble':
+      return PHOTO_SERVICE_TROUBLE;
+  }
+}
 
 export interface PictureSenderParts {
   form: HTMLFormElement | null;
@@ -49,9 +73,17 @@ export function progressLabel(sent: number, total: number): string {
   return `${Math.round((sent / total) * 100)}% Complete`;
 }
 
+/** One chosen picture, made ready for one contact: every send of it is the same request. */
+interface Prepared {
+  to: Conversation;
+  parts: Part[];
+  key: string;
+}
+
 export function bindPictureSender(env: ConversationEnv, parts: PictureSenderParts, signal: AbortSignal): PictureSender {
   let files: File[] = [];
   let target: Conversation | undefined;
+  let prepared: { to: Conversation; ready: Promise<Prepared> } | undefined;
   // Reading a big photo may outlast its upload: a read that finishes after
   // the dialog was reset, or after another choice, is not shown.
   let choice = 0;
@@ -63,11 +95,37 @@ export function bindPictureSender(env: ConversationEnv, parts: PictureSenderPart
     if (parts.label) parts.label.textContent = label;
   }
 
+  /** The line in the dialog that says why the photo did not go; none when `text` is undefined. */
+  function sayFailure(text: string | undefined): void {
+    const host = parts.form ?? parts.upload.parentElement;
+    let line = host?.querySelector<HTMLElement>(':scope > .picsender-failed');
+    if (text === undefined) {
+      line?.remove();
+      return;
+    }
+    if (!host) return;
+    if (!line) {
+      line = host.ownerDocument.createElement('p');
+      line.className = 'picsender-failed';
+      line.setAttribute('role', 'alert');
+      host.append(line);
+    }
+    line.textContent = text;
+  }
+
+  /** Forgets a failed send: the next Upload is a new item. */
+  function unprepare(): void {
+    prepared = undefined;
+    parts.upload.textContent = UPLOAD_TEXT;
+    sayFailure(undefined);
+  }
+
   parts.input.addEventListener(
     'change',
     () => {
       // Remembered until the next choice, whatever happens to the field.
       files = Array.from(parts.input.files ?? []);
+      unprepare();
       const mine = ++choice;
       const first = files[0];
       if (first && parts.preview && typeof FileReader !== 'undefined') {
@@ -83,6 +141,22 @@ export function bindPictureSender(env: ConversationEnv, parts: PictureSenderPart
     { signal },
   );
 
+  async function prepare(c: Conversation): Promise<Prepared> {
+    const { identity: id } = c;
+    // Drawn anew just before sending: the camera's GPS position and make stay on the phone.
+    const clean = await Promise.all(files.map((f) => env.platform.metadata.picture(f)));
+    return {
+      to: c,
+      key: newIdempotencyKey(),
+      parts: [
+        { name: 'imphoto', value: clean[0]!.blob, filename: clean[0]!.filename },
+        ['uname', id.contact],
+        ['f', id.member],
+        ...clean.map((p, n): Part => ({ name: `file-${n}`, value: p.blob, filename: p.filename })),
+      ],
+    };
+  }
+
   async function upload(): Promise<void> {
     parts.upload.disabled = true;
     const first = files[0];
@@ -92,31 +166,45 @@ export function bindPictureSender(env: ConversationEnv, parts: PictureSenderPart
     }
     const c = target;
     if (!c) return;
-    const { identity: id } = c;
-    let ready: Prepared[];
+    prepared ??= { to: c, ready: prepare(c) };
+    const preparing = prepared;
+    sayFailure(undefined);
+    let sending: Prepared;
     try {
-      // Drawn anew just before sending: the camera's GPS position and make stay on the phone.
-      ready = await Promise.all(files.map((f) => env.platform.metadata.picture(f)));
+      sending = await preparing.ready;
     } catch (error) {
-      env.platform.notices.show('error', error instanceof UnreadablePicture ? error.message : 'This photo could not be sent.', { seconds: 6 });
+      // Not sent: what the photo carries could not be taken off. Another choice is the way on.
+      if (preparing === prepared) prepared = undefined;
+      sayFailure(error instanceof UnreadablePicture ? error.message : photoFailureText(error));
       return;
     }
-    const sent: Part[] = [
-      { name: 'imphoto', value: ready[0]!.blob, filename: ready[0]!.filename },
-      ['uname', id.contact],
-      ['f', id.member],
-      ...ready.map((p, n): Part => ({ name: `file-${n}`, value: p.blob, filename: p.filename })),
-    ];
-    const answer = await env.service.upload({ shape: 'multipart', path: 'app_msgi.php', parts: sent }, (done, total) => {
-      if (total > 0) setProgress(done, total, progressLabel(done, total));
-    }).result;
-    parts.hide();
-    c.removePlaceholder();
-    setProgress(0, 0, '');
-    parts.input.value = '';
-    choice += 1;
-    if (parts.preview) parts.preview.src = BLANK_PICTURE;
-    await c.appendSent(answer, { fade: true });
+    let answer: string;
+    try {
+      answer = await env.service.upload(
+        { shape: 'multipart', path: 'app_msgi.php', parts: sending.parts, idempotencyKey: sending.key, failure: 'own' },
+        (done, total) => {
+          if (total > 0) setProgress(done, total, progressLabel(done, total));
+        },
+      ).result;
+    } catch (error) {
+      // Another choice meanwhile has its own dialog state.
+      if (preparing !== prepared) return;
+      setProgress(0, 0, '');
+      sayFailure(photoFailureText(error));
+      parts.upload.textContent = SEND_AGAIN_TEXT;
+      parts.upload.disabled = false;
+      return;
+    }
+    if (preparing === prepared) {
+      unprepare();
+      parts.hide();
+      setProgress(0, 0, '');
+      parts.input.value = '';
+      choice += 1;
+      if (parts.preview) parts.preview.src = BLANK_PICTURE;
+    }
+    sending.to.removePlaceholder();
+    await sending.to.appendSent(answer, { fade: true });
   }
 
   parts.upload.addEventListener(
@@ -132,6 +220,11 @@ export function bindPictureSender(env: ConversationEnv, parts: PictureSenderPart
 
   return {
     open(c) {
+      // A failed picture belongs to the contact it was for.
+      if (prepared && prepared.to !== c) {
+        unprepare();
+        parts.upload.disabled = files.length === 0;
+      }
       target = c;
       parts.show();
     },

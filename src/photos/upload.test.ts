@@ -111,7 +111,7 @@ describe('upload', () => {
     const file = choose();
     tap(b.$('uploadphoto'));
     await flush();
-    b.net.release('app_upload.php', { status: 500, text: 'Internal error' });
+    b.net.release('app_upload.php', new Error('connection reset'));
     await flush();
     const main = b.$('mainbody');
     expect(main.querySelector('.upload-failed')?.textContent).toBe(FAILED_TEXT);
@@ -119,7 +119,11 @@ describe('upload', () => {
     const again = Array.from(main.querySelectorAll('button')).find((x) => x.textContent === RETRY_TEXT);
     tap(again);
     await flush();
-    expect(b.net.to('app_upload.php')).toHaveLength(2);
+    const sent = b.net.to('app_upload.php');
+    expect(sent).toHaveLength(2);
+    // The same item under the same key: a service that stored the first stores nothing twice.
+    expect(sent[0]!.headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/);
+    expect(sent[1]!.headers['Idempotency-Key']).toBe(sent[0]!.headers['Idempotency-Key']);
     const resent = parts(1).find(([n]) => n === 'file-0')?.[1] as File;
     expect([resent.name, await resent.text()]).toEqual([file.name, 'pixels']);
     b.net.release('app_upload.php', '1');
@@ -128,15 +132,22 @@ describe('upload', () => {
   });
 
   it.each([
-    [429, 'You have sent 60 photos in the last hour, the most Korvel takes. Please wait a while and send the rest later.'],
-    [403, 'Your albums hold 1000 photos, the most an account can keep. Delete some to make room for new ones.'],
-  ])('says the service\'s reason when it refuses with %i, and the photo went through the stripper', async (status, text) => {
+    [{ status: 413, text: 'Request too large' }, 'Your photo is too large to upload. Choose a smaller one.', false],
+    [{ status: 415, text: 'Only JPEG, PNG, GIF and WebP pictures can be uploaded.' }, 'Korvel refused the photo: Only JPEG, PNG, GIF and WebP pictures can be uploaded.', false],
+    // The hourly rate and the quota are said in the service's words.
+    [{ status: 429, text: 'You have sent 60 photos in the last hour, the most Korvel takes. Please wait a while and send the rest later.' }, 'Korvel refused the photo: You have sent 60 photos in the last hour, the most Korvel takes. Please wait a while and send the rest later.', false],
+    [{ status: 503, text: 'Starting' }, 'Korvel could not take your photo just now. Wait a moment and send it again.', true],
+  ])('after %j says %j (Send Again offered: %s)', async (reply, text, retry) => {
     choose();
     tap(b.$('uploadphoto'));
     await flush();
-    b.net.release('app_upload.php', { status, text });
+    b.net.release('app_upload.php', reply);
     await flush();
-    expect(b.$('mainbody').querySelector('.upload-failed')?.textContent).toBe(text);
+    const main = b.$('mainbody');
+    expect(main.querySelector('.upload-failed')?.textContent).toBe(text);
+    expect(Array.from(main.querySelectorAll('button')).some((x) => x.textContent === RETRY_TEXT)).toBe(retry);
+    expect(main.querySelector('.cancelU')).not.toBeNull();
+    // The photo went through the metadata stripper before it was sent.
     expect(b.fake.stripped).toEqual(['picture me.png']);
   });
 

@@ -3,7 +3,8 @@
 // every other tap kept off the screen while it runs.
 import { cacheBuster } from '../core/encoding';
 import type { MainContext } from '../core/mainScreen';
-import { ServiceFailure, type Part, type Upload } from '../core/service';
+import { ResendSlot, sendProblem, type SendProblem } from '../core/resend';
+import { type Part, type Upload } from '../core/service';
 import { loadContent } from '../main/contentLoad';
 import { prepareForUpload, UnreadablePicture, type Codec, type Prepared } from '../platform/metadata';
 
@@ -13,6 +14,20 @@ export const CANCEL_TEXT = 'Cancel Upload';
 export const NO_FILE_ALERT = { title: 'No file', text: '' } as const;
 export const FAILED_TEXT = 'Your photo could not be uploaded. Check your connection and send it again.';
 export const RETRY_TEXT = 'Send Again';
+
+/** Why the upload failed and what to do; whether sending the same again can help. */
+export function uploadFailure(problem: SendProblem): { text: string; retry: boolean } {
+  switch (problem.why) {
+    case 'tooLarge':
+      return { text: 'Your photo is too large to upload. Choose a smaller one.', retry: false };
+    case 'refused':
+      return { text: `Korvel refused the photo: ${problem.words}`, retry: false };
+    case 'trouble':
+      return { text: 'Korvel could not take your photo just now. Wait a moment and send it again.', retry: true };
+    default:
+      return { text: FAILED_TEXT, retry: true };
+  }
+}
 
 export function progressLabel(sent: number, total: number): string {
   const percent = total > 0 ? Math.round((sent / total) * 100) : 0;
@@ -52,7 +67,8 @@ function crossIcon(doc: Document): SVGSVGElement {
 interface ProgressView {
   root: HTMLElement;
   set(sent: number, total: number): void;
-  failed(retry: () => void, text?: string): void;
+  /** Why, as the service or the network put it, or as the screen says it itself. */
+  failed(problem: SendProblem | { text: string; retry: boolean }, retry: () => void): void;
 }
 
 function progressView(doc: Document): ProgressView {
@@ -95,11 +111,12 @@ function progressView(doc: Document): ProgressView {
       bar.setAttribute('aria-valuenow', String(percent));
       label.textContent = progressLabel(sent, total);
     },
-    failed(retry, text = FAILED_TEXT) {
-      problem.textContent = text;
+    failed(why, retry) {
+      const told = 'why' in why ? uploadFailure(why) : why;
+      problem.textContent = told.text;
       problem.hidden = false;
       notice.hidden = true;
-      if (buttons.querySelector('.upload-retry')) return;
+      if (!told.retry || buttons.querySelector('.upload-retry')) return;
       const again = doc.createElement('button');
       again.type = 'button';
       again.className = 'upload-retry';
@@ -129,6 +146,8 @@ export function createPhotoUpload(ctx: MainContext, opts: UploadOptions, doc: Do
   let choice = 0;
   // Bumped by Cancel Upload, so an upload still being prepared does not go out after it.
   let attempt = 0;
+  // Send Again (or the same choice sent once more) goes out as the same request, under the same key.
+  const uploads = new ResendSlot();
 
   function prepare(files: File[]): Promise<Prepared[]> {
     if (preparedFor !== files || !prepared) {
@@ -196,7 +215,8 @@ export function createPhotoUpload(ctx: MainContext, opts: UploadOptions, doc: Do
       // Not sent: what it carries could not be taken off. Another choice is the way on.
       blocker = false;
       preparedFor = undefined;
-      progress.failed(() => void send(owner, fields, visibility, progress), error instanceof UnreadablePicture ? error.message : FAILED_TEXT);
+      const unreadable = error instanceof UnreadablePicture;
+      progress.failed({ text: unreadable ? error.message : FAILED_TEXT, retry: !unreadable }, () => void send(owner, fields, visibility, progress));
       return;
     }
     if (mine !== attempt) return;
@@ -206,7 +226,7 @@ export function createPhotoUpload(ctx: MainContext, opts: UploadOptions, doc: Do
       ...ready.map((p, n): Part => ({ name: `file-${n}`, value: p.blob, filename: p.filename })),
     ];
     const upload = ctx.service.upload(
-      { shape: 'multipart', path: 'app_upload.php', query: [['u', owner]], parts, failure: 'own' },
+      uploads.request({ shape: 'multipart', path: 'app_upload.php', query: [['u', owner]], parts, failure: 'own' }),
       (sent, total) => {
         if (running === upload) progress.set(sent, total);
       },
@@ -217,16 +237,16 @@ export function createPhotoUpload(ctx: MainContext, opts: UploadOptions, doc: Do
     } catch (error) {
       if (running !== upload) return;
       running = undefined;
-      if (error instanceof ServiceFailure && error.kind === 'aborted') return;
+      const problem = sendProblem(error);
+      if (problem.why === 'aborted') return;
       // Nothing is waited for any more: the member may tap again, to send again or to leave.
       blocker = false;
-      // The service's own words when it refuses for a reason the member can act on (an hourly rate, the quota).
-      const told = error instanceof ServiceFailure && (error.status === 429 || error.status === 403) && error.answer ? error.answer : FAILED_TEXT;
-      progress.failed(() => void send(owner, fields, visibility, progress), told);
+      progress.failed(problem, () => void send(owner, fields, visibility, progress));
       return;
     }
     if (running !== upload) return;
     running = undefined;
+    uploads.done();
     blocker = false;
     opts.showAlbums(owner);
   }

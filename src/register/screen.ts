@@ -2,7 +2,7 @@
 // the form with its photo.
 import type { ScreenContext } from '../core/boot';
 import { registerHooks } from '../core/hooks';
-import { ServiceFailure } from '../core/service';
+import { ResendSlot, sendProblem, type SendProblem } from '../core/resend';
 import { UnreadablePicture } from '../platform/metadata';
 import {
   anyInError,
@@ -20,6 +20,8 @@ import {
   MIN_USERNAME,
   progressLabel,
   readCreateUser,
+  SIGNUP_FAILED,
+  signUpFailure,
   termsRequest,
   usernameAvailability,
   type Group,
@@ -193,6 +195,21 @@ export function startRegister(ctx: RegisterContext, doc: Document = document, to
   };
 
   let sending = false;
+  // A retry of the same form is the same sign-up: its key tells the service
+  // so, should the first try have made the account before its answer was lost.
+  const signUps = new ResendSlot();
+  let lostAnswer = false;
+  // The chosen photo drawn anew once, so a resend sends the very same copy.
+  let cleaned: { from: File; photo: Promise<File> } | undefined;
+  const cleanPhoto = (chosen: File): Promise<File> => {
+    if (cleaned?.from !== chosen) {
+      // Just before sending: the camera's position and make stay on the phone.
+      const photo = ctx.platform.metadata.picture(chosen).then((p) => new File([p.blob], p.filename, { type: p.blob.type }));
+      cleaned = { from: chosen, photo };
+      photo.catch(() => (cleaned = undefined));
+    }
+    return cleaned.photo;
+  };
   const submit = async () => {
     if (sending) return;
     if (anyInError(states)) {
@@ -209,17 +226,16 @@ export function startRegister(ctx: RegisterContext, doc: Document = document, to
       progress.hidden = false;
     }
     let photo: File | null = null;
-    if (chosen) {
-      try {
-        // Drawn anew just before sending: the camera's position and make stay on the phone.
-        const ready = await ctx.platform.metadata.picture(chosen);
-        photo = new File([ready.blob], ready.filename, { type: ready.blob.type });
-      } catch (error) {
-        failed(error instanceof UnreadablePicture ? error.message : undefined);
-        return;
-      }
+    try {
+      photo = chosen ? await cleanPhoto(chosen) : null;
+    } catch (error) {
+      sending = false;
+      progress.hidden = true;
+      form.hidden = false;
+      ctx.platform.notices.show('warning', error instanceof UnreadablePicture ? error.message : SIGNUP_FAILED);
+      return;
     }
-    const req = createUserRequest({
+    const req = signUps.request(createUserRequest({
       email: email.value,
       username: username.value,
       password: password.value,
@@ -230,7 +246,8 @@ export function startRegister(ctx: RegisterContext, doc: Document = document, to
       photo,
       terms: terms.value,
       agree: agree.checked,
-    });
+    }));
+    const afterLostAnswer = lostAnswer && signUps.isResend(req);
     let answer: string;
     try {
       answer = await ctx.service.upload(req, (sent, total) => {
@@ -239,15 +256,15 @@ export function startRegister(ctx: RegisterContext, doc: Document = document, to
         barLabel.textContent = progressLabel(sent, total);
       }).result;
     } catch (error) {
-      // A busy or throttled service says why, and when to come back.
-      failed(error instanceof ServiceFailure && error.status === 429 && error.answer ? error.answer : undefined);
+      failed(sendProblem(error), afterLostAnswer);
       return;
     }
     const signIn = readCreateUser(answer);
     if (!signIn) {
-      failed();
+      failed({ why: 'trouble' }, false);
       return;
     }
+    signUps.done();
     ctx.store.set('logged', signIn.userName);
     ctx.store.set('lastvisit', signIn.stamp);
     ctx.store.set('newmember', '1');
@@ -256,11 +273,20 @@ export function startRegister(ctx: RegisterContext, doc: Document = document, to
 
   // The form and everything in it stay as they were, so one more tap sends
   // it again; nothing the member typed or chose is lost.
-  const failed = (why = 'Something went wrong.') => {
+  const failed = (problem: SendProblem, afterLostAnswer: boolean) => {
     sending = false;
-    ctx.platform.notices.show('warning', why);
+    lostAnswer = problem.why === 'offline';
+    ctx.platform.notices.show('warning', SIGNUP_FAILED);
+    // The why stays above the form, where the member looks for what to do.
+    errors.innerHTML = WARNING_ICON;
+    const why = doc.createElement('span');
+    why.className = 'reg-failed';
+    why.textContent = `${SIGNUP_FAILED} ${signUpFailure(problem, afterLostAnswer)}`;
+    errors.append(why);
+    errors.hidden = false;
     progress.hidden = true;
     form.hidden = false;
+    doc.defaultView?.scrollTo({ top: 0, behavior: 'smooth' });
   };
 
   email.addEventListener('keyup', checkEmail);
