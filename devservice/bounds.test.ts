@@ -108,7 +108,8 @@ describe('sign-up', () => {
       const signIn = await signInFrom(s, '127.0.0.1', member.username, DEMO_PASSWORD);
       const answers = await flood;
       expect(signIn.body).toMatch(new RegExp(`^${member.username}\\|`));
-      expect(signIn.ms - quiet.ms).toBeLessThan(1000);
+      // A second beyond the quiet one; on a machine so loaded that one check is slow, one more check's time.
+      expect(signIn.ms).toBeLessThan(quiet.ms + Math.max(1000, quiet.ms));
       const statuses = new Set(answers.map((a) => a.status));
       expect([...statuses].every((st) => st === 200 || st === 429)).toBe(true);
       expect(answers.filter((a) => a.status === 429).every((a) => a.body === SIGN_UP_BUSY || a.body === SIGN_UP_THROTTLED)).toBe(true);

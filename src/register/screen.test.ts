@@ -175,7 +175,7 @@ describe('submission', () => {
   it.each([
     ['a failed request', { status: 500, text: 'Internal error' }],
     ['an answer that is no sign-in', 'Username is Unavailable.'],
-    // A busy or throttled service's reason is shown as it gives it.
+    // A busy or throttled service's reason is shown in its words.
     ['a refusal for now', { status: 429, text: 'Korvel is busy creating accounts. Please try again in a moment.' }],
   ])('after %s says so and gives the form back as it was', async (_, reply) => {
     const { net, $, fillAll, fake, store, nav } = setup();
@@ -183,8 +183,8 @@ describe('submission', () => {
     net.answer('app_createuser.php', reply);
     $('createbtn').click();
     await settle(20);
-    const said = typeof reply === 'object' && reply.status === 429 ? reply.text : 'Something went wrong.';
-    expect(fake.notices.at(-1)).toMatchObject({ kind: 'warning', text: said });
+    expect(fake.notices.at(-1)).toMatchObject({ kind: 'warning', text: 'Something went wrong.' });
+    if (typeof reply === 'object' && reply.status === 429) expect($('regerrors').textContent).toContain(reply.text);
     expect($('regform').hidden).toBe(false);
     expect($<HTMLInputElement>('email').value).toBe('al@example.com');
     expect($<HTMLInputElement>('password').value).toBe('secret');
