@@ -142,6 +142,16 @@ describe('scanning', () => {
     expect(nav.open).not.toHaveBeenCalled();
   });
 
+  it('says the reader is busy when the service has enough reads waiting, and lets him try again', async () => {
+    const { net, $, fake } = setup('2');
+    await settle();
+    net.answer('app_reader.php', { status: 429, text: 'The badge reader is busy. Try again in a moment.' });
+    $('capture').click();
+    await settle(20);
+    expect(fake.notices.map((n) => n.text)).toContain('The badge reader is busy. Try again in a moment.');
+    expect($('capture').hidden).toBe(false);
+  });
+
   it('gives up on a read after 10 seconds and says it timed out', async () => {
     vi.useFakeTimers();
     const { $, fake } = setup('2');
