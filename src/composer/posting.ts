@@ -10,7 +10,7 @@ import { watchInView, wireLazyPictures } from '../core/inview';
 import { splitRecord } from '../core/record';
 import { ResendSlot, sendProblem, type SendProblem } from '../core/resend';
 import { type Upload } from '../core/service';
-import { clipFileName } from '../platform/videoCapture';
+import { clipFileName } from '../platform/recorder';
 import { toggleDraw, type Composer } from './composer';
 import { fitWidth, toBottomEdge } from './editor';
 import { parseFriends, type Friend } from './friends';
@@ -467,8 +467,7 @@ export function bindPosting(c: Composer): void {
     editor.freeze(true);
     c.step = 'posting';
     store.set('recordRef', '1');
-    const clipBlob = c.clip ? await c.clip.read().catch(() => undefined) : undefined;
-    if (c.clip && !clipBlob) {
+    if (c.clip && c.clip.data.size === 0) {
       // Without its bytes the clip would go out as an empty photo: it fails as an upload that cannot read its file does.
       store.remove('recordRef');
       restore();
@@ -480,7 +479,8 @@ export function bindPosting(c: Composer): void {
     try {
       // Just before sending: the photo drawn anew and the clip without its location atoms (once, so a resend is the same).
       photo = c.photo ? await cleanOnce('photo', c.photo, () => platform.metadata.pictureDataUrl(c.photo!)) : undefined;
-      clip = clipBlob ? await cleanOnce('clip', clipBlob, () => platform.metadata.clip(clipBlob)) : undefined;
+      const recorded = c.clip?.data;
+      clip = recorded ? await cleanOnce('clip', recorded, () => platform.metadata.clip(recorded)) : undefined;
     } catch (e) {
       store.remove('recordRef');
       restore();
@@ -493,7 +493,7 @@ export function bindPosting(c: Composer): void {
       width: c.width, height: c.height, link: c.link, layerPng,
       ...(c.currentFrame !== undefined ? { frame: c.currentFrame } : {}),
       ...(photo ? { photo } : {}),
-      ...(c.clip && clip ? { clip: { blob: clip, name: clipFileName(c.clip.fullPath, c.clip.type), type: c.clip.type } } : {}),
+      ...(c.clip && clip ? { clip: { blob: clip, name: clipFileName(c.clip), type: c.clip.type } } : {}),
     }));
     doc.querySelector<HTMLVideoElement>('#kc-clip')?.pause();
     progress.textContent = 'Uploading...';
