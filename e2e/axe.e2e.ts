@@ -80,6 +80,15 @@ async function badgeScreen({ page }: Setup, mode: '1' | '2'): Promise<void> {
   await page.goto('zarpbadge.html');
 }
 
+/** The composer with a photo taken from the camera, in its editor. */
+async function composerEditor(s: Setup): Promise<void> {
+  await gridShown(s);
+  await s.page.goto('record.html');
+  await expect.poll(() => s.page.evaluate(() => (document.querySelector('video.kcam-preview') as HTMLVideoElement | null)?.videoWidth ?? 0)).toBeGreaterThan(0);
+  await s.page.locator('#kc-record').click();
+  await expect(s.page.locator('#kc-edithead')).toBeVisible();
+}
+
 interface View {
   name: string;
   /** Brings the page to the view; what it returns, when anything, limits the check to that part. */
@@ -99,6 +108,16 @@ const VIEWS: View[] = [
     async open({ page }) {
       await page.goto('register.html');
       await expect(page.locator('#username')).toBeVisible();
+    },
+  },
+  {
+    name: 'sign-up with its list of errors',
+    async open({ page }) {
+      await page.goto('register.html');
+      await expect(async () => {
+        await page.locator('#createbtn').click();
+        await expect(page.locator('#regerrors')).toBeVisible({ timeout: 1000 });
+      }).toPass();
     },
   },
   { name: 'the grid', open: async (s) => void (await gridShown(s)) },
@@ -188,6 +207,18 @@ const VIEWS: View[] = [
     },
   },
   {
+    name: 'own shout with its viewers',
+    async open(s) {
+      const me = await gridShown(s);
+      await addShout(s.request, me);
+      await s.page.locator('#recordvid').click();
+      await s.page.locator('#shoutmenu').getByText('Mine').click();
+      await s.page.locator('#shout-1').click();
+      await s.page.locator('.shout-btn-viewers').click();
+      await expect(s.page.getByText('No one has viewed this shout yet...')).toBeVisible();
+    },
+  },
+  {
     name: 'editor',
     async open(s) {
       await gridShown(s);
@@ -260,6 +291,15 @@ const VIEWS: View[] = [
       await gridShown(s);
       await s.page.goto('record.html');
       await expect(s.page.locator('#kc-record')).toBeVisible();
+    },
+  },
+  { name: 'composer editor', open: composerEditor },
+  {
+    name: 'composer recipients',
+    async open(s) {
+      await composerEditor(s);
+      await s.page.locator('#kc-send').click();
+      await expect(s.page.locator('#kc-specific')).toBeVisible();
     },
   },
   {
