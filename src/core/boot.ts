@@ -1,7 +1,7 @@
 // What every screen does before its own start: read the settings, open the
 // protected storage, and build the store, the service and the navigator.
 import { createPlatform, type Platform } from '../platform/index';
-import { bindButtonKeys } from './keyboard';
+import { bindButtonKeys, bindDialogTabs } from './keyboard';
 import { pageNavigator, type Navigator, type ScreenName } from './navigate';
 import { reportingFailures } from './failures';
 import { headStartTransport, takeHeadStart } from './headStart';
@@ -68,6 +68,7 @@ export function bootScreen(
   opts: BootOptions = {},
 ): void {
   bindButtonKeys();
+  bindDialogTabs();
   void (async () => {
     let ctx: ScreenContext;
     try {

@@ -4,6 +4,7 @@
 
 import { reportHookError } from './hooks';
 import { wireLazyPictures } from './inview';
+import { focusOn } from './keyboard';
 
 export type PlaceMode = 'replace' | 'fade' | 'append' | 'prepend';
 
@@ -86,7 +87,10 @@ function insert(target: Element, html: string, where: 'replace' | 'append' | 'pr
   const template = doc.createElement('template');
   template.innerHTML = html;
   const scripts = Array.from(template.content.querySelectorAll('script'));
+  // A keyboard member whose control is replaced goes on from the new content, not from the top of the page.
+  const focusInside = where === 'replace' && doc.activeElement !== target && target.contains(doc.activeElement);
   if (where === 'replace') target.replaceChildren(template.content);
+  if (focusInside && target instanceof HTMLElement && (!doc.activeElement || doc.activeElement === doc.body)) focusOn(target);
   else if (where === 'prepend') target.prepend(template.content);
   else target.append(template.content);
   return runScripts(doc, scripts);
