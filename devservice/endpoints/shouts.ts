@@ -173,7 +173,7 @@ function viewersAnswer(ctx: ServiceContext, shout: ShoutRow): string {
   if (rows.length === 0) return NO_VIEWERS;
   const items = rows.map(
     (m) =>
-      `<li class="korvel-row"><a class="korvel-row-link" onclick="${escapeHtml(`closeShout();${hookCall('getProfile', m.username)}`)}">` +
+      `<li class="korvel-row"><a class="korvel-row-link" role="button" tabindex="0" onclick="${escapeHtml(`closeShout();${hookCall('getProfile', m.username)}`)}">` +
       `<img class="korvel-row-pic" src="${escapeHtml(pictureOf(ctx, m.picture_url))}" alt="" width="48" height="48"> ` +
       `<span class="korvel-row-name">${escapeHtml(m.username)}</span></a> ` +
       `<span class="korvel-row-meta">${escapeHtml(timeAgo(m.viewed_at))}</span></li>`,
