@@ -347,8 +347,16 @@ const VIEWS: View[] = [
   },
 ];
 
-for (const view of VIEWS) {
-  test(`axe finds no serious or critical fault: ${view.name}`, async ({ page, request }) => {
+// Views whose layout changes on a wide screen (panels beside the content, windows side by side) are checked there too.
+const WIDE_TOO = new Set(['the grid', 'left menu', 'profile', 'shout feed', 'chat panel', 'chat window']);
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 1200, height: 900 },
+];
+
+for (const view of VIEWS) for (const size of SIZES.filter((s, i) => i === 0 || WIDE_TOO.has(view.name))) {
+  test(`axe finds no serious or critical fault: ${view.name} at ${size.width} × ${size.height}`, async ({ page, request }) => {
+    await page.setViewportSize(size);
     const only = await view.open({ page, request });
     // Let fades and lazy pictures settle, so colours are read as the member sees them.
     await page.waitForTimeout(600);
