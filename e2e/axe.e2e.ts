@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { findChromium } from './chromium';
-import { createMember, DEMO_PASSWORD, expect, signIn, test } from './helpers';
+import { createMember, expect, openBadgeScreen, signIn, test } from './helpers';
 
 const NYC = { latitude: 40.7127753, longitude: -74.0059728, accuracy: 20 };
 test.use({
@@ -69,15 +69,6 @@ async function openChatWith(page: Page, other: string) {
   await expect(win).toBeVisible();
   await expect(win.locator('#lid')).toHaveCount(1);
   return win;
-}
-
-async function badgeScreen({ page }: Setup, mode: '1' | '2'): Promise<void> {
-  const picture = await page.locator('#profilepic').getAttribute('src');
-  await page.evaluate(([wb, wbp]) => {
-    localStorage.setItem('wb', wb!);
-    localStorage.setItem('wbp', wbp!);
-  }, [mode, picture ?? '']);
-  await page.goto('zarpbadge.html');
 }
 
 /** The composer with a photo taken from the camera, in its editor. */
@@ -265,7 +256,7 @@ const VIEWS: View[] = [
     name: 'badge',
     async open(s) {
       await gridShown(s);
-      await badgeScreen(s, '1');
+      await openBadgeScreen(s.page, '1');
       await expect(s.page.locator('#badgeview')).toBeVisible();
     },
   },
@@ -273,7 +264,7 @@ const VIEWS: View[] = [
     name: 'badge scanner',
     async open(s) {
       await gridShown(s);
-      await badgeScreen(s, '2');
+      await openBadgeScreen(s.page, '2');
       await expect(s.page.locator('#scanview')).toBeVisible();
     },
   },
@@ -325,10 +316,8 @@ const VIEWS: View[] = [
     name: 'deactivated',
     async open({ page, request }) {
       const member = await createMember(request, { state: 0 });
-      await page.goto('login.html');
-      await page.locator('#loginuser').fill(member.username);
-      await page.locator('#loginpw').fill(DEMO_PASSWORD);
-      await page.locator('#login').click();
+      // The main screen sends him on as its status step reads his account.
+      await signIn(page, member.username);
       await page.waitForURL(/deactivated\.html/);
       await expect(page.getByRole('heading', { name: 'Account Deactivated' })).toBeVisible();
     },
@@ -337,10 +326,7 @@ const VIEWS: View[] = [
     name: 'banned',
     async open({ page, request }) {
       const member = await createMember(request, { state: 5 });
-      await page.goto('login.html');
-      await page.locator('#loginuser').fill(member.username);
-      await page.locator('#loginpw').fill(DEMO_PASSWORD);
-      await page.locator('#login').click();
+      await signIn(page, member.username);
       await page.waitForURL(/banned\.html/);
       await expect(page.getByRole('heading', { name: 'Account Suspended' })).toBeVisible();
     },

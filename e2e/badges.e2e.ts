@@ -1,23 +1,13 @@
 import { writeFileSync } from 'node:fs';
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import sharp from 'sharp';
 import { findChromium } from './chromium';
-import { createMember, expect, signIn, test } from './helpers';
+import { createMember, expect, openBadgeScreen, signIn, test } from './helpers';
 
 const NYC = { latitude: 40.7127753, longitude: -74.0059728, accuracy: 20 };
 test.use({ geolocation: NYC, permissions: ['geolocation'] });
 
 const BASE_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
-
-/** Opens the badge screen in a mode, with the member's picture handed over as the main screen does. */
-async function openBadgeScreen(page: Page, mode: '1' | '2') {
-  const picture = await page.locator('#profilepic').getAttribute('src');
-  await page.evaluate(([wb, wbp]) => {
-    localStorage.setItem('wb', wb!);
-    localStorage.setItem('wbp', wbp!);
-  }, [mode, picture ?? '']);
-  await page.goto('zarpbadge.html');
-}
 
 test('a badge is shown, and a camera pointed at a picture of it reads the member back', async ({ page, request, baseURL }) => {
   const started = Date.now();
