@@ -286,6 +286,22 @@ const VIEWS: View[] = [
   },
   { name: 'composer editor', open: composerEditor },
   {
+    name: 'composer text styles',
+    async open(s) {
+      await composerEditor(s);
+      await s.page.locator('#kc-text').click();
+      await expect(s.page.getByRole('dialog', { name: 'Select a Text Style to Begin:' })).toBeVisible();
+    },
+  },
+  {
+    name: 'composer drawing settings',
+    async open(s) {
+      await composerEditor(s);
+      await s.page.locator('#kc-draw').click();
+      await expect(s.page.getByRole('dialog', { name: 'Drawing Settings' })).toBeVisible();
+    },
+  },
+  {
     name: 'composer recipients',
     async open(s) {
       await composerEditor(s);
