@@ -138,6 +138,29 @@ const VIEWS: View[] = [
     },
   },
   {
+    name: 'zarp page',
+    async open(s) {
+      const him = await createMember(s.request);
+      await gridShown(s);
+      await s.page.evaluate((name) => (window as unknown as { getProfile(n: string): void }).getProfile(name), him.username);
+      await expect(s.page.locator('#profileloaded')).toHaveAttribute('data-username', him.username);
+      await s.page.locator('#zarpbtn').click();
+      await expect(s.page.locator('#page-zarp')).toBeVisible();
+    },
+  },
+  {
+    name: 'voice command, typed where the browser cannot listen',
+    async open(s) {
+      await s.page.addInitScript(() => {
+        delete (window as unknown as Record<string, unknown>)['SpeechRecognition'];
+        delete (window as unknown as Record<string, unknown>)['webkitSpeechRecognition'];
+      });
+      await gridShown(s);
+      await s.page.locator('#listen').click();
+      await expect(s.page.locator('dialog[open]')).toBeVisible();
+    },
+  },
+  {
     name: 'friends list',
     async open(s) {
       const friend = await createMember(s.request);
