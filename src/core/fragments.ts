@@ -79,6 +79,15 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** A keyboard member whose control is replaced goes on from the new content, not from the top of the page. */
+function replaceUnderFocus(target: Element, content: DocumentFragment): void {
+  const doc = target.ownerDocument;
+  const focusInside = doc.activeElement !== target && target.contains(doc.activeElement);
+  target.replaceChildren(content);
+  const lost = !doc.activeElement || doc.activeElement === doc.body;
+  if (focusInside && lost && target instanceof HTMLElement) focusOn(target);
+}
+
 /** Insert synchronously; the returned promise settles when the scripts have run. */
 function insert(target: Element, html: string, where: 'replace' | 'append' | 'prepend'): Promise<void> {
   const doc = target.ownerDocument;
@@ -87,10 +96,7 @@ function insert(target: Element, html: string, where: 'replace' | 'append' | 'pr
   const template = doc.createElement('template');
   template.innerHTML = html;
   const scripts = Array.from(template.content.querySelectorAll('script'));
-  // A keyboard member whose control is replaced goes on from the new content, not from the top of the page.
-  const focusInside = where === 'replace' && doc.activeElement !== target && target.contains(doc.activeElement);
-  if (where === 'replace') target.replaceChildren(template.content);
-  if (focusInside && target instanceof HTMLElement && (!doc.activeElement || doc.activeElement === doc.body)) focusOn(target);
+  if (where === 'replace') replaceUnderFocus(target, template.content);
   else if (where === 'prepend') target.prepend(template.content);
   else target.append(template.content);
   return runScripts(doc, scripts);
