@@ -383,8 +383,20 @@ for (const view of VIEWS) for (const size of SIZES.filter((s, i) => i === 0 || W
   test(`axe finds no serious or critical fault: ${view.name} at ${size.width} × ${size.height}`, async ({ page, request }) => {
     await page.setViewportSize(size);
     const only = await view.open({ page, request });
-    // Let fades and lazy pictures settle, so colours are read as the member sees them.
-    await page.waitForTimeout(600);
+    // Let fades, slides and lazy pictures settle, so colours are read as the member sees them
+    // (endless ones, such as a loading mark, are left running).
+    await page.waitForTimeout(300);
+    await page.evaluate(() =>
+      Promise.race([
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+            .map((a) => a.finished.catch(() => undefined)),
+        ),
+        new Promise((done) => setTimeout(done, 5000)),
+      ]),
+    );
     // The experimental rules too: one of them finds names that leave out the words on the control.
     const builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice', 'experimental']);
     if (only) builder.include(only);
