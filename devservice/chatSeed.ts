@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { storeFile } from './files.js';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type Database from 'better-sqlite3';
@@ -117,7 +118,7 @@ function writeChats(db: Database.Database, uploadsDir: string, now: number): voi
 function demoPhoto(uploadsDir: string, seedText: string): string {
   mkdirSync(uploadsDir, { recursive: true });
   const name = `${createHash('sha256').update(seedText).digest('hex').slice(0, 32)}.png`;
-  writeFileSync(join(uploadsDir, name), drawPhoto(seedText));
+  storeFile(join(uploadsDir, name), drawPhoto(seedText), { replace: true });
   return `${UPLOADS_PATH}${name}`;
 }
 

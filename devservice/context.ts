@@ -20,11 +20,20 @@ const CONTENT_TYPES: Record<AnswerKind, string> = {
   xml: 'application/xml; charset=utf-8',
 };
 
+const answerTexts = new WeakMap<Response, string>();
+
 export function answer(kind: AnswerKind, body: string, status = 200): Response {
-  return new Response(body, {
+  const res = new Response(body, {
     status,
     headers: { 'content-type': CONTENT_TYPES[kind], 'cache-control': 'no-store' },
   });
+  answerTexts.set(res, body);
+  return res;
+}
+
+/** The text an answer was made with, read without waiting on its body (see idempotency.ts). */
+export function answerText(res: Response): string | undefined {
+  return answerTexts.get(res);
 }
 
 /** One request to an endpoint, with its parameters already read. */

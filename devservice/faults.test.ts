@@ -24,6 +24,9 @@ describe('fault switches that let requests through first', () => {
     [{ endpoint: 'app_nearby.php', status: 500, skip: -1 }, '"skip" must be a whole number of at least 0'],
     [{ endpoint: 'app_nearby.php', status: 500, skip: 1.5 }, '"skip" must be a whole number of at least 0'],
     [{ endpoint: 'app_nearby.php', skip: 1 }, 'a switch needs at least one of "delayMs", "status", "drop" or "body"'],
+    [{ endpoint: 'app_upload.php', drop: true, after: true }, { endpoint: 'app_upload.php', drop: true, after: true }],
+    [{ endpoint: 'app_upload.php', after: true }, 'a switch needs at least one of "delayMs", "status", "drop" or "body"'],
+    [{ endpoint: 'app_upload.php', drop: true, after: 1 }, '"after" must be true or false'],
   ])('parses %j', (input, expected) => {
     expect(parseFault(input)).toEqual(expected);
   });

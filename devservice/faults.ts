@@ -14,6 +14,12 @@ export interface Fault {
   drop?: boolean;
   /** Answer this text instead of the real answer. */
   body?: string;
+  /**
+   * Lets the request be handled first (its write made, its answer ready) and
+   * only then applies the switch: with `drop`, the answer is lost on the way
+   * back, as when a connection breaks after the service stored the write.
+   */
+  after?: boolean;
   /** How many requests the switch applies to; unlimited when absent. */
   times?: number;
   /**
@@ -70,7 +76,7 @@ export class FaultSwitches {
   }
 }
 
-const KEYS = new Set(['endpoint', 'delayMs', 'status', 'drop', 'body', 'times', 'skip', 'scope']);
+const KEYS = new Set(['endpoint', 'delayMs', 'status', 'drop', 'body', 'after', 'times', 'skip', 'scope']);
 
 /** Checks a switch sent as JSON; returns it, or the problem as text. */
 export function parseFault(input: unknown): Fault | string {
@@ -101,6 +107,10 @@ export function parseFault(input: unknown): Fault | string {
   if (o.body !== undefined) {
     if (typeof o.body !== 'string') return '"body" must be a string';
     fault.body = o.body;
+  }
+  if (o.after !== undefined) {
+    if (typeof o.after !== 'boolean') return '"after" must be true or false';
+    if (o.after) fault.after = true;
   }
   if (o.times !== undefined) {
     if (!Number.isInteger(o.times) || (o.times as number) < 1) return '"times" must be a whole number of at least 1';

@@ -1,6 +1,7 @@
 import type { MiddlewareHandler } from 'hono';
 import type { AppEnv } from './context.js';
 import { SCOPE_HEADER } from './faults.js';
+import { IDEMPOTENCY_HEADER } from './idempotency.js';
 
 /**
  * Which pages may talk to the API, and the headers every answer carries.
@@ -98,7 +99,8 @@ export function apiOriginGuard(policy: OriginPolicy, log: (message: string) => v
         headers: {
           ...corsHeaders(verdict.cors),
           'access-control-allow-methods': 'GET, POST',
-          'access-control-allow-headers': `content-type, ${SCOPE_HEADER}`,
+          // The key lets the app resend a write whose answer was lost (idempotency.ts).
+          'access-control-allow-headers': `content-type, ${IDEMPOTENCY_HEADER}, ${SCOPE_HEADER}`,
           'access-control-max-age': '600',
         },
       });

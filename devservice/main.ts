@@ -7,7 +7,7 @@
  *   KORVEL_DB      SQLite file (default devservice/data/korvel.sqlite; created and seeded on first start)
  *   KORVEL_DIST    built client pages (default dist)
  *   KORVEL_ORIGIN  origin to announce in settings.json when binding 0.0.0.0, e.g. http://192.168.1.20:8787
- *   KORVEL_UPLOADS folder of the photos sent in chats (default "uploads" beside KORVEL_DB)
+ *   KORVEL_UPLOADS folder of the files members send (default "uploads" beside KORVEL_DB; one database's own)
  *   KORVEL_APP_ORIGINS  comma-separated origins of pages served elsewhere that may use the API with the
  *                  session cookie (default capacitor://localhost, https://localhost: the phone shell)
  *   KORVEL_QUIET   1: no request log

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { pictureTypeOf } from './uploads.js';
@@ -19,13 +19,23 @@ const SIZES = { SM: 240, MED: 720 } as const;
 
 export class PhotoProblem extends Error {}
 
-/** Stores a photo in both sizes; answers the picture path of the small one. */
-export async function storeMemberPhoto(dir: string, bytes: Uint8Array): Promise<string> {
+export interface MemberPhoto {
+  /** The picture path of the small size, for members.picture_url. */
+  picture: string;
+  /** Both sizes, to be stored with the row that names them (files.ts, storeWithRows). */
+  files: { path: string; bytes: Uint8Array }[];
+}
+
+/**
+ * Decodes a photo into both sizes, in memory: nothing is on disk until the
+ * account that names it is committed.
+ */
+export async function prepareMemberPhoto(dir: string, bytes: Uint8Array): Promise<MemberPhoto> {
   if (bytes.length === 0) throw new PhotoProblem('the photo is empty');
   if (bytes.length > PHOTO_MAX_BYTES) throw new PhotoProblem('the photo is larger than 10 MB');
   if (!pictureTypeOf(bytes)) throw new PhotoProblem('the photo is not a JPEG, PNG, GIF or WebP picture');
   const id = randomBytes(16).toString('hex');
-  mkdirSync(dir, { recursive: true });
+  const files: MemberPhoto['files'] = [];
   for (const [size, edge] of Object.entries(SIZES)) {
     let out: Buffer;
     try {
@@ -38,9 +48,9 @@ export async function storeMemberPhoto(dir: string, bytes: Uint8Array): Promise<
     } catch {
       throw new PhotoProblem('the photo could not be read');
     }
-    writeFileSync(join(dir, `${id}_${size}.jpg`), out, { flag: 'wx' });
+    files.push({ path: join(dir, `${id}_${size}.jpg`), bytes: out });
   }
-  return `${PICS_PATH}${id}_SM.jpg`;
+  return { picture: `${PICS_PATH}${id}_SM.jpg`, files };
 }
 
 /** The bytes of a stored file, or undefined for a name not of the folder's own shape or no such file. */

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { storeFile } from './files.js';
 import { pictureTypeOf } from './uploads.js';
 
 /**
@@ -52,7 +53,7 @@ export async function storePhoto(dir: string, bytes: Uint8Array): Promise<Stored
   }
   mkdirSync(dir, { recursive: true });
   const file = `${randomBytes(16).toString('hex')}.jpg`;
-  writeFileSync(join(dir, file), out.data, { flag: 'wx' });
+  storeFile(join(dir, file), out.data);
   return { file, width: out.info.width, height: out.info.height };
 }
 
@@ -88,9 +89,7 @@ export async function photoBytes(dir: string, file: string, width?: ThumbWidth):
   }
   mkdirSync(join(dir, 'thumbs'), { recursive: true });
   // Written beside and renamed, so two requests for the same thumbnail never read half a file.
-  const partial = `${target}.${randomBytes(4).toString('hex')}.part`;
-  writeFileSync(partial, data);
-  renameSync(partial, target);
+  storeFile(target, data, { replace: true });
   return data;
 }
 

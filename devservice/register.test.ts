@@ -1,6 +1,7 @@
 // @vitest-environment node
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sha256Hex } from './sessions.js';
 import { control, formPost, queryRequest, signInAnswer, startTestService, type TestService } from './testkit.js';
 
 // Each account creation runs one scrypt at N = 2^17.
@@ -42,7 +43,12 @@ function signUpFields(overrides: Record<string, string | string[] | null> = {}) 
   return fields;
 }
 
-async function createUser(fields: Record<string, string | string[] | null>, photo: Uint8Array<ArrayBuffer> | null = jpeg, trib?: string) {
+async function createUser(
+  fields: Record<string, string | string[] | null>,
+  photo: Uint8Array<ArrayBuffer> | null = jpeg,
+  trib?: string,
+  headers: Record<string, string> = {},
+) {
   const body = new FormData();
   for (const [name, value] of Object.entries(fields)) {
     if (value === null) continue;
@@ -54,7 +60,7 @@ async function createUser(fields: Record<string, string | string[] | null>, phot
   }
   const tribes = trib ?? (Array.isArray(fields.tribes) ? fields.tribes.join(',') : '');
   const q = new URLSearchParams([['unique', '0.5'], ['trib[]', tribes]]);
-  const res = await fetch(`${t.base}api/app_createuser.php?${q}`, { method: 'POST', body });
+  const res = await fetch(`${t.base}api/app_createuser.php?${q}`, { method: 'POST', body, headers });
   return { status: res.status, body: await res.text(), cookies: res.headers.getSetCookie() };
 }
 
@@ -125,6 +131,23 @@ describe('account creation', () => {
   it('refuses a sign-up without a photo or with something that is not a picture', async () => {
     expect((await createUser(signUpFields(), null)).status).toBe(400);
     expect((await createUser(signUpFields(), new TextEncoder().encode('<svg onload="x()"></svg>'))).status).toBe(400);
+  });
+
+  it('answers a sign-up sent again with its key, after its answer was lost, with the account it made', async () => {
+    const fields = signUpFields();
+    const key = { 'idempotency-key': `signup-${fields.username}` };
+    await control(t, 'POST', 'faults', { endpoint: 'app_createuser.php', drop: true, after: true, times: 1 });
+    await expect(createUser(fields, jpeg, undefined, key)).rejects.toThrow();
+    const again = await createUser(fields, jpeg, undefined, key);
+    expect(again.status).toBe(200);
+    const [name, stamp] = again.body.split('|');
+    expect(name).toBe(fields.username);
+    expect(again.cookies.some((c) => c.startsWith('korvel_session='))).toBe(true);
+    const accounts = t.db.prepare('SELECT id FROM members WHERE email = ?').all(fields.email) as { id: number }[];
+    expect(accounts).toHaveLength(1);
+    expect(t.db.prepare('SELECT member_id FROM sessions WHERE stamp_hash = ?').get(sha256Hex(stamp!))).toEqual({ member_id: accounts[0]!.id });
+    // Without the key the same form is a second sign-up, and the address is taken.
+    expect(await createUser(fields)).toMatchObject({ status: 400, body: 'Email Address is Already Registered.' });
   });
 
   it('refuses tribes in the query that differ from those of the body', async () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,12 +22,14 @@ import { openDatabase } from './db.js';
 import { endpointModules } from './endpoints/index.js';
 import { mergeByMethod } from './endpointMethods.js';
 import { FaultSwitches, SCOPE_HEADER } from './faults.js';
+import { freshSpool, removeDeadSpools, spoolDirFor, sweepStoredFiles } from './files.js';
+import { IDEMPOTENCY_HEADER, memberIdOfStamp, readIdempotencyKey, ResendGuard } from './idempotency.js';
 import { apiOriginGuard, DEFAULT_APP_ORIGINS, securityHeaders, type OriginPolicy } from './guard.js';
 import { spoolMultipart } from './multipart.js';
 import { registerRecoveryRoutes } from './recovery.js';
 import { Limiter } from './throttle.js';
-import { MAX_UPLOAD_BYTES } from './uploads.js';
-import { BadRequest, Params, readParams, TooLarge } from './params.js';
+import { MAX_UPLOAD_BYTES, uploadsDirFor } from './uploads.js';
+import { BadRequest, Params, readParams, TooLarge, type RequestParams } from './params.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { parseMapQuery, staticMapSvg } from './maps.js';
 import { noPictureSvg, promoSvg } from './pictures.js';
@@ -107,6 +109,13 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
   try {
     if (await seedIfEmpty(db)) log('Created the demo database.');
     renamePictures(db);
+    if (dbPath !== ':memory:') {
+      // Before any module starts writing files of its own: nothing runs beside the sweep.
+      const swept = sweepStoredFiles(db, uploadsDirFor(db));
+      if (swept.orphans + swept.partial + swept.completed > 0) {
+        log(`Stored files: removed ${swept.orphans} no row names and ${swept.partial} cut short, put ${swept.completed} in place.`);
+      }
+    }
     const pictures = pictureStore(db, pictureDirFor(dbPath));
     let handle: ((request: Request, env: HttpBindings) => Response | Promise<Response>) | null = null;
     server = createAdaptorServer({
@@ -122,7 +131,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     });
     const port = (server.address() as AddressInfo).port;
     const origin = opts.publicOrigin ? new URL(opts.publicOrigin).origin : originFor(host, port);
-    const service = buildApp({ db, origin, distDir, log, appOrigins: opts.appOrigins ?? DEFAULT_APP_ORIGINS, pictures });
+    const service = buildApp({ db, origin, distDir, log, appOrigins: opts.appOrigins ?? DEFAULT_APP_ORIGINS, pictures, dbPath });
     handle = (request, env) => service.app.fetch(request, env);
     void pictures.drawAll().then(
       (n) => n > 0 && log(`Drew ${n} demo pictures.`),
@@ -150,13 +159,18 @@ function buildApp(deps: {
   log: (message: string) => void;
   appOrigins: readonly string[];
   pictures: PictureStore;
+  dbPath: string;
 }) {
   const { db, origin, distDir, log, pictures } = deps;
   const policy: OriginPolicy = { own: origin, appOrigins: deps.appOrigins.filter((o) => o !== origin) };
   const scryptRuns = new Limiter(SCRYPT_AT_ONCE, SCRYPT_QUEUE);
-  // Upload bodies wait here until their request is answered.
-  const incomingDir = mkdtempSync(join(tmpdir(), 'korvel-incoming-'));
+  // Upload bodies wait here until their request is answered; what a killed run left is gone.
+  const spool = spoolDirFor(deps.dbPath, tmpdir());
+  if (spool.temporary) removeDeadSpools(tmpdir());
+  freshSpool(spool.dir);
+  const incomingDir = spool.dir;
   const faults = new FaultSwitches();
+  const resends = new ResendGuard(db, Date.now, log);
   const endpoints = new Map<string, Endpoint>();
   const sleepers = new Set<{ timer: NodeJS.Timeout; wake: () => void }>();
   let inFlight = 0;
@@ -244,6 +258,22 @@ function buildApp(deps: {
     const key = faultKey(new URL(c.req.url).pathname);
     const fault = faults.take(key, c.req.header(SCOPE_HEADER));
     if (!fault) return next();
+    if (fault.after) {
+      await next();
+      if (fault.delayMs) await sleep(fault.delayMs);
+      if (!fault.drop && fault.status === undefined && fault.body === undefined) return;
+      // The handler's answer is thrown away: whatever it wrote stays written.
+      await c.res.body?.cancel();
+      if (fault.drop) {
+        log(`Fault switch: dropped the answer of ${key} after handling it`);
+        c.env.incoming.socket.destroy();
+        c.res = new Response(null, { status: 500 });
+        return;
+      }
+      const kind = endpoints.get(key)?.kind ?? 'text';
+      c.res = answer(kind, fault.body ?? `Fault switch for ${key}: status ${fault.status}`, fault.status ?? 200);
+      return;
+    }
     if (fault.delayMs) await sleep(fault.delayMs);
     if (fault.drop) {
       log(`Fault switch: dropped the connection of ${key}`);
@@ -301,6 +331,25 @@ function buildApp(deps: {
       refused.headers.set('allow', endpoint.methods.join(', '));
       return refused;
     }
+    const key = readIdempotencyKey(c.req.header(IDEMPOTENCY_HEADER));
+    if (key && 'problem' in key) return answer('text', key.problem, 400);
+    /** Runs the handler, or gives the first answer again to a resend of a write already made. */
+    const respond = async (params: RequestParams): Promise<Response> => {
+      const run = async () => {
+        const result = await endpoint.handler({ c, method: c.req.method, endpoint: name, ...params });
+        return typeof result === 'string' ? answer(endpoint.kind, result) : result;
+      };
+      if (!key) return run();
+      // Sign-up comes before there is a member: its key stands alone.
+      const memberId =
+        endpoint.upload === 'signup'
+          ? null
+          : (ctx.cookieSession(c)?.id ??
+            memberIdOfStamp(db, params.query.get('stmd') ?? params.form.get('stmd') ?? params.form.get('lvisit')));
+      if (memberId === undefined) return run();
+      const scope = memberId === null ? 'anyone' : `member:${memberId}`;
+      return resends.answer({ key: key.key, scope, content: { method, endpoint: name, ...params } }, run);
+    };
     const multipart = (c.req.header('content-type') ?? '').toLowerCase().startsWith('multipart/form-data');
     if (endpoint.upload && multipart) {
       // Nothing of a large body is read before its sender is known.
@@ -326,15 +375,7 @@ function buildApp(deps: {
       }
       try {
         const query = (await readParams(new Request(c.req.url))).query;
-        const result = await endpoint.handler({
-          c,
-          method: c.req.method,
-          endpoint: name,
-          query,
-          form: new Params(spooled.fields),
-          files: spooled.files,
-        });
-        return typeof result === 'string' ? answer(endpoint.kind, result) : result;
+        return await respond({ query, form: new Params(spooled.fields), files: spooled.files });
       } finally {
         await spooled.discard();
       }
@@ -347,8 +388,7 @@ function buildApp(deps: {
       if (err instanceof TooLarge) return tooLarge();
       throw err;
     }
-    const result = await endpoint.handler({ c, method: c.req.method, endpoint: name, ...params });
-    return typeof result === 'string' ? answer(endpoint.kind, result) : result;
+    return respond(params);
   });
   app.all('/api/*', () => answer('text', 'No such endpoint', 404));
 

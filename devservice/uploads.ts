@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
 import { UPLOAD_NAME } from './chat.js';
+import { storeFile } from './files.js';
 
 /**
  * Pictures members send in the chat: checked by their first bytes, stored
@@ -50,8 +51,8 @@ export function uploadsDirFor(db: Database.Database): string {
 export function storeUpload(dir: string, bytes: Uint8Array, type: PictureType): string {
   mkdirSync(dir, { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
-  // "wx": a name that somehow exists already is never overwritten.
-  writeFileSync(join(dir, name), bytes, { flag: 'wx' });
+  // Whole or not at all; a name that somehow exists already is never overwritten.
+  storeFile(join(dir, name), bytes);
   return name;
 }
 

@@ -156,14 +156,19 @@ test('a short video goes to everyone and shows in the feed', async ({ page, requ
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 8000 }).toBeGreaterThan(0);
 });
 
-test('a failed post keeps the shout on screen and it can be sent again', async ({ page, request, fault }) => {
+/** A member with a friend, in the composer with a photo taken and a text on it. */
+async function shoutReady(page: Page, request: import('@playwright/test').APIRequestContext, text: string) {
   const me = await createMember(request);
   const al = await createMember(request);
   await befriend(request, me.username, al.username);
   await signIn(page, me.username);
   await openComposer(page);
   await page.locator('#kc-record').click();
-  await typeText(page, 0, 'second try');
+  await typeText(page, 0, text);
+}
+
+test('a failed post keeps the shout on screen and it can be sent again', async ({ page, request, fault }) => {
+  await shoutReady(page, request, 'second try');
   await fault({ endpoint: 'app_post.php', status: 500, times: 1 });
   await page.locator('#kc-send').click();
   await page.locator('#kc-friendsonly').click();
@@ -176,6 +181,27 @@ test('a failed post keeps the shout on screen and it can be sent again', async (
 
   await page.locator('#kc-send').click();
   await page.locator('#kc-friendsonly').click();
+  await page.locator('dialog.kdialog', { hasText: 'Thanks!' }).getByRole('button', { name: 'OK' }).click();
+  await page.waitForURL(/index1\.html/);
+  await expect(page.locator('#supdate .shout')).toHaveCount(1);
+});
+
+test('a shout whose answer was lost after it was stored, sent again, is in the feed once', async ({ page, request, fault, faultScope }) => {
+  await shoutReady(page, request, 'only once');
+  await fault({ endpoint: 'app_post.php', drop: true, after: true });
+  await page.locator('#kc-send').click();
+  await page.locator('#kc-friendsonly').click();
+  const failed = page.locator('dialog.kdialog', {
+    hasText: 'An error has occurred: Code = 0. No connection: your shout is still here. Check your connection, then tap Send to post it again.',
+  });
+  await expect(failed).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('composer-lost-answer.png') });
+  await failed.getByRole('button', { name: 'OK' }).click();
+  await request.delete(`__dev/faults?scope=${faultScope}`);
+  const resent = page.waitForResponse((r) => r.url().includes('/api/app_post.php'));
+  await page.locator('#kc-send').click();
+  await page.locator('#kc-friendsonly').click();
+  expect((await resent).headers()['idempotent-replayed']).toBe('true');
   await page.locator('dialog.kdialog', { hasText: 'Thanks!' }).getByRole('button', { name: 'OK' }).click();
   await page.waitForURL(/index1\.html/);
   await expect(page.locator('#supdate .shout')).toHaveCount(1);

@@ -130,11 +130,33 @@ test('a failed upload is said, and the same photo goes again without being chose
     name: 'me.jpg',
     type: 'image/jpeg',
   });
-  await expect(page.locator('.upload-failed')).toHaveText('Your photo could not be uploaded. Check your connection and send it again.');
+  await expect(page.locator('.upload-failed')).toHaveText('Korvel could not take your photo just now. Wait a moment and send it again.');
   await page.getByRole('button', { name: 'Send Again' }).click();
   await expect(page.locator('.album-title')).toHaveText('Photo Albums');
   await expect(page.locator('.album-item .childOne')).toHaveText(['Profile Photos']);
   await expect(page.locator('.album-count')).toHaveText('1 photo');
+});
+
+test('an upload whose answer was lost after it was stored, sent again, is stored once, in the one Profile Photos', async ({ page, fault, faultScope }) => {
+  await signedIn(page);
+  await openAddPhotos(page);
+  await choose(page, 'first.jpg', await photo('#2060a0', 800, 600));
+  await page.locator('#uploadphoto').click();
+  await expect(page.locator('.album-count')).toHaveText('1 photo');
+  await openAddPhotos(page);
+  await choose(page, 'second.jpg', await photo('#a06020', 800, 600));
+  // Every answer of the upload is lost on its way back (the browser may try once more by itself).
+  await fault({ endpoint: 'app_upload.php', drop: true, after: true });
+  await page.locator('#uploadphoto').click();
+  await expect(page.locator('.upload-failed')).toHaveText('Your photo could not be uploaded. Check your connection and send it again.');
+  await page.screenshot({ path: test.info().outputPath('upload-lost-answer.png') });
+  await page.request.delete(`__dev/faults?scope=${faultScope}`);
+  const resent = page.waitForResponse((r) => r.url().includes('/api/app_upload.php'));
+  await page.getByRole('button', { name: 'Send Again' }).click();
+  // The service had stored it: the resend gets the first answer instead of a second photo.
+  expect((await resent).headers()['idempotent-replayed']).toBe('true');
+  await expect(page.locator('.album-item .childOne')).toHaveText(['Profile Photos']);
+  await expect(page.locator('.album-count')).toHaveText('2 photos');
 });
 
 test('Cancel Upload stops a running upload and opens the add-photo page anew', async ({ page, fault }) => {

@@ -72,13 +72,33 @@ test('a failed sign-up keeps everything the member entered', async ({ page, faul
   await fillForm(page, name);
   await fault({ endpoint: 'app_createuser.php', status: 503, times: 1 });
   await page.locator('#createbtn').click();
-  await expect(page.getByText('Something went wrong.')).toBeVisible();
+  await expect(page.getByText('Something went wrong.', { exact: true })).toBeVisible();
+  await expect(page.locator('#regerrors')).toHaveText('Something went wrong. Korvel could not create the account just now. Wait a moment, then tap Create Account again.');
   await expect(page.locator('#regform')).toBeVisible();
   await expect(page.locator('#username')).toHaveValue(name);
   await expect(page.locator('#password')).toHaveValue('new-secret');
   await page.locator('#createbtn').click();
   await page.waitForURL(/index1\.html/);
   await expect(page.locator('#profilename')).toHaveText(name);
+});
+
+test('a sign-up whose answer was lost, tried again, signs in to the one account it made', async ({ page, fault, faultScope }) => {
+  await page.goto('register.html');
+  const name = freshName();
+  await fillForm(page, name);
+  await fault({ endpoint: 'app_createuser.php', drop: true, after: true });
+  await page.locator('#createbtn').click();
+  await expect(page.locator('#regerrors')).toContainText('No connection to Korvel. Check your connection, then tap Create Account again');
+  await page.screenshot({ path: test.info().outputPath('register-lost-answer.png'), fullPage: true });
+  const account = await page.request.get(`__dev/members/${name}`);
+  expect(account.ok()).toBe(true);
+  await page.request.delete(`__dev/faults?scope=${faultScope}`);
+  const retried = page.waitForResponse((r) => r.url().includes('/api/app_createuser.php'));
+  await page.locator('#createbtn').click();
+  expect((await retried).headers()['idempotent-replayed']).toBe('true');
+  await page.waitForURL(/index1\.html/);
+  await expect(page.locator('#profilename')).toHaveText(name);
+  expect(((await (await page.request.get(`__dev/members/${name}`)).json()) as { id: number }).id).toBe(((await account.json()) as { id: number }).id);
 });
 
 for (const viewport of [{ width: 390, height: 844 }, { width: 1200, height: 900 }]) {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { storeFile } from '../files.js';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { answer, type Api, type ServiceContext } from '../context.js';
@@ -51,7 +52,7 @@ export const badgeOperations: Partial<Record<OperationSelector, Operation>> = {
     const dir = badgesDirOf(ctx);
     mkdirSync(dir, { recursive: true });
     const name = `${randomBytes(16).toString('hex')}.png`;
-    writeFileSync(join(dir, name), clean, { flag: 'wx' });
+    storeFile(join(dir, name), clean);
     ctx.db.prepare('INSERT INTO badges (member_id, file_name, created_at) VALUES (?, ?, ?)').run(member.id, name, Date.now());
     return `${ctx.origin}/media/badges/${name}`;
   },

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { storeFile } from '../files.js';
 import { join } from 'node:path';
 import { answer, type Api, type ServiceContext } from '../context.js';
 import { ensureFeatureTables } from '../featureTables.js';
@@ -41,7 +42,7 @@ export function register(api: Api, ctx: ServiceContext): void {
       if (!type) return answer('text', 'The clip is not a WebM, MP4 or QuickTime video', 415);
       mkdirSync(dir, { recursive: true });
       const name = `${randomBytes(16).toString('hex')}.${type}`;
-      writeFileSync(join(dir, name), bytes, { flag: 'wx' });
+      storeFile(join(dir, name), bytes);
       const now = Date.now();
       ctx.db.transaction(() => {
         ctx.db

@@ -389,7 +389,7 @@ export function register(api: Api, ctx: ServiceContext): void {
       if (sent.length === 0) return answer('text', 'No photo was sent.', 400);
       if (sent.length > MAX_FILES) return answer('text', `At most ${MAX_FILES} photos at once.`, 413);
       const albumId = wholeNumber(form.get('alb'));
-      let album =
+      const album =
         albumId === null
           ? undefined
           : (ctx.db.prepare('SELECT * FROM albums WHERE id = ? AND member_id = ?').get(albumId, member.id) as AlbumRow | undefined);
@@ -408,14 +408,17 @@ export function register(api: Api, ctx: ServiceContext): void {
       }
       ctx.db.transaction(() => {
         const now = Date.now();
-        if (!album) {
-          const run = ctx.db.prepare('INSERT INTO albums (member_id, name, created_at) VALUES (?, ?, ?)').run(member.id, DEFAULT_ALBUM, now);
-          album = { id: Number(run.lastInsertRowid), member_id: member.id, name: DEFAULT_ALBUM, created_at: now };
-        }
+        // Without an album the photos go to his "Profile Photos": the one he has, made only the first time.
+        const target =
+          album?.id ??
+          (ctx.db.prepare('SELECT id FROM albums WHERE member_id = ? AND name = ? ORDER BY id LIMIT 1').get(member.id, DEFAULT_ALBUM) as
+            | { id: number }
+            | undefined)?.id ??
+          Number(ctx.db.prepare('INSERT INTO albums (member_id, name, created_at) VALUES (?, ?, ?)').run(member.id, DEFAULT_ALBUM, now).lastInsertRowid);
         const insert = ctx.db.prepare(
           'INSERT INTO photos (member_id, album_id, file, width, height, private, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         );
-        for (const s of stored) insert.run(member.id, album.id, s.file, s.width, s.height, isPrivate, now);
+        for (const s of stored) insert.run(member.id, target, s.file, s.width, s.height, isPrivate, now);
       })();
       return '1';
     },

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { storeFile } from '../files.js';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { answer, type Api, type ServiceContext } from '../context.js';
@@ -83,7 +84,8 @@ export function register(api: Api, ctx: ServiceContext): void {
     'app_post.php',
     async ({ query, form, files }) => {
       const owner = ctx.requireSession(query.get('u'), query.get('stmd'));
-      if (!owner) return answer('text', 'not signed in', 403);
+      // The composer shows these words to the member, so they say what is wrong in his terms.
+      if (!owner) return answer('text', 'Your session has ended. Please sign in again.', 403);
       const kind = query.get('f') === '2' ? 'video' : query.get('f') === '1' ? 'picture' : null;
       if (!kind) return answer('text', 'unknown kind', 400);
       const file = files.get('filename')?.[0];
@@ -105,19 +107,22 @@ export function register(api: Api, ctx: ServiceContext): void {
       let still: Buffer;
       try {
         if (kind === 'picture') {
-          if (bytes.length > MAX_PICTURE_BYTES || !pictureTypeOf(bytes)) return answer('text', 'not a picture', 415);
+          if (bytes.length > MAX_PICTURE_BYTES) return answer('text', 'The photo is larger than 12 MB.', 413);
+          if (!pictureTypeOf(bytes)) return answer('text', 'The photo is not a JPEG, PNG, GIF or WebP picture.', 415);
           const base = await sharp(bytes, { limitInputPixels: 50_000_000 }).rotate().resize(w, h, { fit: 'cover' }).toBuffer();
           still = await sharp(base).composite(over).jpeg({ quality: 82 }).toBuffer();
         } else {
-          if (bytes.length > MAX_CLIP_BYTES || !isClip(bytes)) return answer('text', 'not a clip', 415);
+          if (bytes.length > MAX_CLIP_BYTES) return answer('text', 'The video is larger than 48 MB.', 413);
+          if (!isClip(bytes)) return answer('text', 'The video is not an MP4 or WebM clip.', 415);
           still = await sharp({ create: { width: w, height: h, channels: 3, background: '#14111d' } }).composite(over).jpeg({ quality: 82 }).toBuffer();
         }
       } catch {
-        return answer('text', 'unreadable', 415);
+        return answer('text', 'The photo could not be read.', 415);
       }
       if (!MEDIA_NAME.test(`${name}.jpg`)) return answer('text', 'name', 500);
-      writeFileSync(join(dir, `${name}.jpg`), still);
-      if (kind === 'video') writeFileSync(join(dir, `${name}.mp4`), bytes);
+      // The video first: once the still is in place, the shout's files are whole.
+      if (kind === 'video') storeFile(join(dir, `${name}.mp4`), bytes);
+      storeFile(join(dir, `${name}.jpg`), still);
 
       const link = /^https?:\/\/\S{1,2000}$/.test(query.get('link') ?? '') ? query.get('link')! : '';
       const highlight = HIGHLIGHTS.has(query.get('sb') ?? '') ? query.get('sb')! : 'radio1';

@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import { answer, type Api, type ServiceContext } from '../context.js';
 import { ensureFeatureTables } from '../featureTables.js';
 import { insertMember } from '../members.js';
-import { jpegResponse, notFound, PhotoProblem, readMemberPhoto, storeMemberPhoto, thumbnail } from '../memberPhotos.js';
+import { storeWithRows } from '../files.js';
+import { jpegResponse, type MemberPhoto, notFound, PhotoProblem, prepareMemberPhoto, readMemberPhoto, thumbnail } from '../memberPhotos.js';
 import { issueSessionCookie } from '../sessions.js';
 import { emailTaken, isEmailShape, isUsernameShape, readSignUp, usernameTaken } from '../signup.js';
 import { uploadsDirFor } from '../uploads.js';
@@ -53,9 +54,9 @@ export function register(api: Api, ctx: ServiceContext): void {
       if (typeof signUp === 'string') return answer('text', signUp, 400);
       const photo = files.get('file-0')?.[0] ?? files.get('file')?.[0];
       if (!photo) return answer('text', 'Upload Your First Photo', 400);
-      let picture: string;
+      let picture: MemberPhoto;
       try {
-        picture = await storeMemberPhoto(picsDir, new Uint8Array(await photo.arrayBuffer()));
+        picture = await prepareMemberPhoto(picsDir, new Uint8Array(await photo.arrayBuffer()));
       } catch (err) {
         if (err instanceof PhotoProblem) return answer('text', `Upload Your First Photo: ${err.message}`, 400);
         throw err;
@@ -63,9 +64,10 @@ export function register(api: Api, ctx: ServiceContext): void {
       // Each member gets his own salt and hash; the demo members' shared one is for the seed only.
       const passwordHash = await ctx.hashPassword(signUp.password);
       const now = Date.now();
-      let stamp: string;
+      let signedIn: { stamp: string; cookie: string | undefined };
       try {
-        stamp = ctx.db.transaction(() => {
+        // The photo's files go in place with the account, or not at all.
+        signedIn = storeWithRows(ctx.db, picture.files, () => {
           const member = insertMember(
             ctx.db,
             {
@@ -74,24 +76,25 @@ export function register(api: Api, ctx: ServiceContext): void {
               email: signUp.email,
               birthday: signUp.birthday,
               age: signUp.age,
-              picture_url: picture,
+              picture_url: picture.picture,
             },
             now,
           );
           ctx.db
             .prepare('INSERT INTO member_signups (member_id, display_name, tribes, created_at) VALUES (?, ?, ?, ?)')
             .run(member.id, signUp.displayName, signUp.tribes.join(','), now);
-          return ctx.createSession(member.id);
-        })();
+          const stamp = ctx.createSession(member.id);
+          return { stamp, cookie: issueSessionCookie(ctx.db, stamp) };
+        });
       } catch (err) {
         // Two sign-ups for one name or address at the same moment: the second loses.
         if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return answer('text', 'Username is Unavailable.', 409);
         throw err;
       }
       ctx.log(`New member ${signUp.username}`);
-      const created = answer('text', `${signUp.username}|${stamp}`);
-      const cookie = issueSessionCookie(ctx.db, stamp);
-      if (cookie) created.headers.append('set-cookie', cookie);
+      // Nothing more is written past the commit: the answer is the last step, so a resend finds it kept.
+      const created = answer('text', `${signUp.username}|${signedIn.stamp}`);
+      if (signedIn.cookie) created.headers.append('set-cookie', signedIn.cookie);
       return created;
     },
     { methods: ['POST'], upload: 'signup' },

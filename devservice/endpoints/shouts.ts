@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import type { Hono } from 'hono';
 import sharp from 'sharp';
 import { answer, type Api, type AppContext, type AppEnv, type ServiceContext } from '../context.js';
+import { storeFile } from '../files.js';
 import { escapeHtml, hookCall } from '../html.js';
 import { memberByUsername, type MemberRow } from '../members.js';
 import { pictureOf, rowList, timeAgo } from '../rows.js';
@@ -297,7 +298,7 @@ async function drawShout(dir: string, scene: Scene, seedText: string, w: number,
   const name = `demo-${scene}-${createHash('sha256').update(seedText).digest('hex').slice(0, 24)}.jpg`;
   const file = join(dir, name);
   if (!existsSync(file) || statSync(file).size === 0) {
-    await sharp(Buffer.from(sceneSvg(scene, seedText, w, h))).jpeg({ quality: 70 }).toFile(file);
+    storeFile(file, await sharp(Buffer.from(sceneSvg(scene, seedText, w, h))).jpeg({ quality: 70 }).toBuffer(), { replace: true });
   }
   return `/media/shouts/${name}`;
 }

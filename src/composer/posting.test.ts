@@ -127,7 +127,9 @@ describe('posting', () => {
     click('kc-friendsonly');
     await settle(20);
     expect(localStorage.getItem('recordRef')).toBeNull();
-    expect(s.fake.openDialog()?.text).toBe('An error has occurred: Code = 503');
+    expect(s.fake.openDialog()?.text).toBe(
+      'An error has occurred: Code = 503. Korvel could not take your shout just now. Wait a moment, then tap Send to post it again.',
+    );
     s.fake.openDialog()!.press('OK');
     await settle();
     expect(document.getElementById('kc-editfoot')!.hidden).toBe(false);
@@ -139,6 +141,11 @@ describe('posting', () => {
     await settle(20);
     const sent = s.http.to('app_post.php').map((r) => new Map(r.query));
     expect(sent.map((q) => [q.get('spt'), q.get('to'), q.get('sb')])).toEqual([['0', '', 'radio3'], ['0', '', 'radio3']]);
+    // The same shout, sent as the same request: the same unique, under the same key.
+    expect(sent[1]!.get('unique')).toBe(sent[0]!.get('unique'));
+    const keys = s.http.to('app_post.php').map((r) => r.headers['Idempotency-Key']);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[1]).toBe(keys[0]);
     expect(localStorage.getItem('recordRef')).toBe('1');
     const done = s.fake.openDialog()!;
     expect([done.title, done.text]).toEqual(['Uploading...', 'Thanks! Your shout will be available after processing.']);

@@ -8,7 +8,8 @@ import { placeFragment } from '../core/fragments';
 import { registerHooks } from '../core/hooks';
 import { watchInView, wireLazyPictures } from '../core/inview';
 import { splitRecord } from '../core/record';
-import { ServiceFailure, type Upload } from '../core/service';
+import { ResendSlot, sendProblem, type SendProblem } from '../core/resend';
+import { type Upload } from '../core/service';
 import { clipFileName } from '../platform/videoCapture';
 import { toggleDraw, type Composer } from './composer';
 import { parseFriends, type Friend } from './friends';
@@ -32,6 +33,22 @@ export function linkCardText(title: string): string {
 }
 
 const FIRST_ROWS_AT_ONCE = 11;
+
+/** The failure alert: the upload's code (0 when no answer came), then why and what to do. */
+export function postFailure(problem: SendProblem): string {
+  const status = problem.why === 'refused' || problem.why === 'trouble' ? (problem.status ?? 0) : problem.why === 'tooLarge' ? 413 : 0;
+  const head = `An error has occurred: Code = ${status}.`;
+  switch (problem.why) {
+    case 'tooLarge':
+      return `${head} Your shout is too large to post. Record a shorter video, or take a photo instead.`;
+    case 'refused':
+      return `${head} Korvel refused the shout: ${problem.words}`;
+    case 'trouble':
+      return `${head} Korvel could not take your shout just now. Wait a moment, then tap Send to post it again.`;
+    default:
+      return `${head} No connection: your shout is still here. Check your connection, then tap Send to post it again.`;
+  }
+}
 
 export function bindPosting(c: Composer): void {
   const { doc, ctx, editor } = c;
@@ -399,6 +416,8 @@ export function bindPosting(c: Composer): void {
   backdrop.append(spinner, progress, cancelUpload);
   doc.body.append(backdrop);
   let running: Upload | undefined;
+  // Sending the same shout again after a failure sends the same request, under the same key.
+  const posts = new ResendSlot();
   cancelUpload.addEventListener('click', () => running?.abort());
 
   c.onBack = () => {
@@ -434,13 +453,13 @@ export function bindPosting(c: Composer): void {
     c.step = 'posting';
     store.set('recordRef', '1');
     const clipBlob = c.clip ? await c.clip.read().catch(() => undefined) : undefined;
-    const req = postRequest({
+    const req = posts.request(postRequest({
       user, stamp: store.get('lastvisit') ?? '', highlight, audience, to, unique: cacheBuster(),
       width: c.width, height: c.height, link: c.link, layerPng,
       ...(c.currentFrame !== undefined ? { frame: c.currentFrame } : {}),
       ...(c.photo ? { photo: c.photo } : {}),
       ...(c.clip && clipBlob ? { clip: { blob: clipBlob, name: clipFileName(c.clip.fullPath, c.clip.type), type: c.clip.type } } : {}),
-    });
+    }));
     doc.querySelector<HTMLVideoElement>('#kc-clip')?.pause();
     progress.textContent = 'Uploading...';
     backdrop.hidden = false;
@@ -452,17 +471,17 @@ export function bindPosting(c: Composer): void {
     } catch (e) {
       // Nothing posted: the shout stays as it is, to be sent again.
       store.remove('recordRef');
-      const aborted = e instanceof ServiceFailure && e.kind === 'aborted';
+      const problem = sendProblem(e);
       restore();
-      if (!aborted) {
-        const code = e instanceof ServiceFailure ? (e.status ?? 0) : 0;
-        await platform.dialogs.alert({ title: '', text: `An error has occurred: Code = ${code}` });
+      if (problem.why !== 'aborted') {
+        await platform.dialogs.alert({ title: '', text: postFailure(problem) });
       } else {
         platform.notices.show('message', 'Upload cancelled. Your shout is still here.', { seconds: 4 });
       }
       return;
     }
     running = undefined;
+    posts.done();
     c.step = 'done';
     cancelUpload.hidden = true;
     progress.textContent = '';

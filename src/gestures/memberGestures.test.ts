@@ -36,6 +36,16 @@ describe('gift of points', () => {
     if (sent) expect(notice.opts.seconds).toBe(10);
   });
 
+  it('sends each gift under a key of its own, so only a resend of the same request is one gift', async () => {
+    registerHooks({ getProfile: vi.fn() });
+    b.net.answer('app_newalbum.php', '1');
+    await gestures().Korvel('tom', 5);
+    await gestures().Korvel('tom', 5);
+    const keys = b.net.to('app_newalbum.php').map((r) => r.headers['Idempotency-Key']);
+    expect(keys).toEqual([expect.stringMatching(/^[0-9a-f-]{36}$/), expect.stringMatching(/^[0-9a-f-]{36}$/)]);
+    expect(keys[0]).not.toBe(keys[1]);
+  });
+
   it('reads the shown figure as a whole number', () => {
     expect(pointsAfterGift(' 30 ', '5')).toBe('25');
     expect(pointsAfterGift('30 points', 5)).toBe('25');
@@ -60,6 +70,7 @@ describe('report', () => {
     expect(req!.method).toBe('POST');
     expect(req!.body).toBeNull();
     expect(req!.query.slice(0, 5)).toEqual([['f', '10'], ['reportedby', 'bob'], ['id', '77'], ['type', 'Shout'], ['reason', '']]);
+    expect(req!.headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/);
     expect(b.fake.notices.at(-1)!.text).toBe(REPORT_SENT);
   });
 

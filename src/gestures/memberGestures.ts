@@ -6,6 +6,7 @@ import { cacheBuster } from '../core/encoding';
 import { placeFragment } from '../core/fragments';
 import { callHook, registerHooks } from '../core/hooks';
 import type { MainContext } from '../core/mainScreen';
+import { newIdempotencyKey } from '../core/service';
 
 export const GIFT_SENT = 'Gift Sent. Thank you for your generosity.';
 export const GIFT_SENT_SECONDS = 10;
@@ -76,6 +77,8 @@ export function createMemberGestures(ctx: MainContext, doc: Document = document)
       const answer = await service.text({
         shape: 'queryGet',
         path: 'app_newalbum.php',
+        // One gift, however often the request behind it goes out (the no-connection dialog's Try Again).
+        idempotencyKey: newIdempotencyKey(),
         query: [
           ['f', '11'],
           ['to', receiver],
@@ -112,6 +115,7 @@ export function createMemberGestures(ctx: MainContext, doc: Document = document)
       await service.text({
         shape: 'queryPost',
         path: 'app_newalbum.php',
+        idempotencyKey: newIdempotencyKey(),
         query: [
           ['f', '10'],
           ['reportedby', session.userName],

@@ -140,7 +140,7 @@ describe('upload', () => {
     const file = choose();
     tap(b.$('uploadphoto'));
     await flush();
-    b.net.release('app_upload.php', { status: 500, text: 'Internal error' });
+    b.net.release('app_upload.php', new Error('connection reset'));
     await flush();
     const main = b.$('mainbody');
     expect(main.querySelector('.upload-failed')?.textContent).toBe(FAILED_TEXT);
@@ -148,12 +148,32 @@ describe('upload', () => {
     const again = Array.from(main.querySelectorAll('button')).find((x) => x.textContent === RETRY_TEXT);
     tap(again);
     await flush();
-    expect(b.net.to('app_upload.php')).toHaveLength(2);
+    const sent = b.net.to('app_upload.php');
+    expect(sent).toHaveLength(2);
+    // The same item under the same key: a service that stored the first stores nothing twice.
+    expect(sent[0]!.headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/);
+    expect(sent[1]!.headers['Idempotency-Key']).toBe(sent[0]!.headers['Idempotency-Key']);
     const resent = parts(1).find(([n]) => n === 'file-0')?.[1] as File;
     expect([resent.name, await resent.text()]).toEqual([file.name, 'pixels']);
     b.net.release('app_upload.php', '1');
     await flush();
     expect(b.net.to('app_newalbum.php')).toHaveLength(1);
+  });
+
+  it.each([
+    [{ status: 413, text: 'Request too large' }, 'Your photo is too large to upload. Choose a smaller one.', false],
+    [{ status: 415, text: 'Only JPEG, PNG, GIF and WebP pictures can be uploaded.' }, 'Korvel refused the photo: Only JPEG, PNG, GIF and WebP pictures can be uploaded.', false],
+    [{ status: 503, text: 'Starting' }, 'Korvel could not take your photo just now. Wait a moment and send it again.', true],
+  ])('after %j says %j (Send Again offered: %s)', async (reply, text, retry) => {
+    choose();
+    tap(b.$('uploadphoto'));
+    await flush();
+    b.net.release('app_upload.php', reply);
+    await flush();
+    const main = b.$('mainbody');
+    expect(main.querySelector('.upload-failed')?.textContent).toBe(text);
+    expect(Array.from(main.querySelectorAll('button')).some((x) => x.textContent === RETRY_TEXT)).toBe(retry);
+    expect(main.querySelector('.cancelU')).not.toBeNull();
   });
 
   it('says "No file" and sends nothing when nothing was chosen', async () => {

@@ -3,7 +3,8 @@
 // every other tap kept off the screen while it runs.
 import { cacheBuster } from '../core/encoding';
 import type { MainContext } from '../core/mainScreen';
-import { ServiceFailure, type Part, type Upload } from '../core/service';
+import { ResendSlot, sendProblem, type SendProblem } from '../core/resend';
+import { type Part, type Upload } from '../core/service';
 import { loadContent } from '../main/contentLoad';
 import { prepareForUpload, type Codec, type Prepared } from './scale';
 
@@ -13,6 +14,20 @@ export const CANCEL_TEXT = 'Cancel Upload';
 export const NO_FILE_ALERT = { title: 'No file', text: '' } as const;
 export const FAILED_TEXT = 'Your photo could not be uploaded. Check your connection and send it again.';
 export const RETRY_TEXT = 'Send Again';
+
+/** Why the upload failed and what to do; whether sending the same again can help. */
+export function uploadFailure(problem: SendProblem): { text: string; retry: boolean } {
+  switch (problem.why) {
+    case 'tooLarge':
+      return { text: 'Your photo is too large to upload. Choose a smaller one.', retry: false };
+    case 'refused':
+      return { text: `Korvel refused the photo: ${problem.words}`, retry: false };
+    case 'trouble':
+      return { text: 'Korvel could not take your photo just now. Wait a moment and send it again.', retry: true };
+    default:
+      return { text: FAILED_TEXT, retry: true };
+  }
+}
 
 export function progressLabel(sent: number, total: number): string {
   const percent = total > 0 ? Math.round((sent / total) * 100) : 0;
@@ -52,7 +67,7 @@ function crossIcon(doc: Document): SVGSVGElement {
 interface ProgressView {
   root: HTMLElement;
   set(sent: number, total: number): void;
-  failed(retry: () => void): void;
+  failed(problem: SendProblem, retry: () => void): void;
 }
 
 function progressView(doc: Document): ProgressView {
@@ -95,11 +110,12 @@ function progressView(doc: Document): ProgressView {
       bar.setAttribute('aria-valuenow', String(percent));
       label.textContent = progressLabel(sent, total);
     },
-    failed(retry) {
-      problem.textContent = FAILED_TEXT;
+    failed(why, retry) {
+      const told = uploadFailure(why);
+      problem.textContent = told.text;
       problem.hidden = false;
       notice.hidden = true;
-      if (buttons.querySelector('.upload-retry')) return;
+      if (!told.retry || buttons.querySelector('.upload-retry')) return;
       const again = doc.createElement('button');
       again.type = 'button';
       again.className = 'upload-retry';
@@ -129,6 +145,8 @@ export function createPhotoUpload(ctx: MainContext, opts: UploadOptions, doc: Do
   let choice = 0;
   // Bumped by Cancel Upload, so an upload still being prepared does not go out after it.
   let attempt = 0;
+  // Send Again (or the same choice sent once more) goes out as the same request, under the same key.
+  const uploads = new ResendSlot();
 
   function prepare(files: File[]): Promise<Prepared[]> {
     if (preparedFor !== files || !prepared) {
@@ -196,7 +214,7 @@ export function createPhotoUpload(ctx: MainContext, opts: UploadOptions, doc: Do
       ...ready.map((p, n): Part => ({ name: `file-${n}`, value: p.blob, filename: p.filename })),
     ];
     const upload = ctx.service.upload(
-      { shape: 'multipart', path: 'app_upload.php', query: [['u', owner]], parts, failure: 'own' },
+      uploads.request({ shape: 'multipart', path: 'app_upload.php', query: [['u', owner]], parts, failure: 'own' }),
       (sent, total) => {
         if (running === upload) progress.set(sent, total);
       },
@@ -207,14 +225,16 @@ export function createPhotoUpload(ctx: MainContext, opts: UploadOptions, doc: Do
     } catch (error) {
       if (running !== upload) return;
       running = undefined;
-      if (error instanceof ServiceFailure && error.kind === 'aborted') return;
+      const problem = sendProblem(error);
+      if (problem.why === 'aborted') return;
       // Nothing is waited for any more: the member may tap again, to send again or to leave.
       blocker = false;
-      progress.failed(() => void send(owner, fields, visibility, progress));
+      progress.failed(problem, () => void send(owner, fields, visibility, progress));
       return;
     }
     if (running !== upload) return;
     running = undefined;
+    uploads.done();
     blocker = false;
     opts.showAlbums(owner);
   }

@@ -3,6 +3,7 @@
 // tested without a page.
 import { cacheBuster } from '../core/encoding';
 import { fieldText, SHORT_SEP, splitRecord } from '../core/record';
+import type { SendProblem } from '../core/resend';
 import type { Part, ServiceRequest } from '../core/service';
 import { isEmailAddress } from '../session/signin';
 
@@ -185,4 +186,34 @@ export function birthdayRange(today: Date): { min: string; max: string } {
     return d.toISOString().slice(0, 10);
   };
   return { min: iso(100), max: iso(18) };
+}
+
+export const SIGNUP_FAILED = 'Something went wrong.';
+const AGAIN = 'then tap Create Account again';
+/** The service's words for a name or address somebody has: after a lost answer, that somebody may be this sign-up. */
+const TAKEN = /already registered|unavailable|taken/i;
+
+/**
+ * Why the sign-up failed and what to do, below "Something went wrong.".
+ * `afterLostAnswer`: the try before this one got no answer, so its account
+ * may exist (a service that does not know the resend's key sees a second
+ * sign-up for the same name).
+ */
+export function signUpFailure(problem: SendProblem, afterLostAnswer: boolean): string {
+  switch (problem.why) {
+    case 'offline':
+    case 'aborted':
+      return `No connection to Korvel. Check your connection, ${AGAIN}; nothing you entered is lost.`;
+    case 'tooLarge':
+      return `Your photo is too large to send. Choose a smaller one (at most 10 MB), ${AGAIN}.`;
+    case 'refused': {
+      const words = /[.!?]$/.test(problem.words) ? problem.words : `${problem.words}.`;
+      if (afterLostAnswer && TAKEN.test(words)) {
+        return `Korvel says: ${words} Your last try may have created the account before the connection broke: sign in with this user name and password.`;
+      }
+      return `Korvel refused the sign-up: ${words} Correct it, ${AGAIN}.`;
+    }
+    case 'trouble':
+      return `Korvel could not create the account just now. Wait a moment, ${AGAIN}.`;
+  }
 }

@@ -190,4 +190,50 @@ describe('submission', () => {
     await settle(20);
     expect(nav.open).toHaveBeenCalledWith('index1');
   });
+
+  it('sends a retry of the same form as the same request, and a changed form as a new sign-up', async () => {
+    const { net, $, fillAll, type } = setup();
+    await fillAll();
+    net.answer('app_createuser.php', new Error('connection reset'), new Error('connection reset'), 'albo|c0ffee');
+    const sent = () => net.to('app_createuser.php').map((r) => ({ key: r.headers['Idempotency-Key'], unique: r.query[0]![1] }));
+    $('createbtn').click();
+    await settle(20);
+    $('createbtn').click();
+    await settle(20);
+    const [first, retry] = sent();
+    expect(first!.key).toMatch(/^[0-9a-f-]{36}$/);
+    expect(retry).toEqual(first);
+    type('fullname', 'Al Bo Jr');
+    $('createbtn').click();
+    await settle(20);
+    expect(sent()[2]!.key).not.toBe(first!.key);
+  });
+
+  it.each([
+    ['no connection', new Error('offline'), 'No connection to Korvel. Check your connection, then tap Create Account again'],
+    ['a photo too large', { status: 413, text: 'Request too large' }, 'Your photo is too large to send.'],
+    ['a refusal', { status: 400, text: 'Date of Birth' }, 'Korvel refused the sign-up: Date of Birth. Correct it'],
+    ['a refusal given as an error page', { status: 400, text: '<html><body>Bad</body></html>' }, 'Korvel could not create the account just now'],
+    ['a failure of the service', { status: 502, text: 'Bad gateway' }, 'Korvel could not create the account just now'],
+  ])('after %s says why above the form and what to do', async (_, reply, why) => {
+    const { net, $, fillAll, fake } = setup();
+    await fillAll();
+    net.answer('app_createuser.php', reply);
+    $('createbtn').click();
+    await settle(20);
+    expect(fake.notices.at(-1)).toMatchObject({ kind: 'warning', text: 'Something went wrong.' });
+    expect($('regerrors').hidden).toBe(false);
+    expect($('regerrors').textContent).toContain(`Something went wrong. ${why}`);
+  });
+
+  it('after a lost answer, reads a taken address on the retry as the account the first try may have made', async () => {
+    const { net, $, fillAll } = setup();
+    await fillAll();
+    net.answer('app_createuser.php', new Error('connection reset'), { status: 400, text: 'Email Address is Already Registered.' });
+    $('createbtn').click();
+    await settle(20);
+    $('createbtn').click();
+    await settle(20);
+    expect($('regerrors').textContent).toContain('sign in with this user name and password');
+  });
 });

@@ -2,6 +2,7 @@
 // the form with its photo.
 import type { ScreenContext } from '../core/boot';
 import { registerHooks } from '../core/hooks';
+import { ResendSlot, sendProblem, type SendProblem } from '../core/resend';
 import {
   anyInError,
   birthdayRange,
@@ -18,6 +19,8 @@ import {
   MIN_USERNAME,
   progressLabel,
   readCreateUser,
+  SIGNUP_FAILED,
+  signUpFailure,
   termsRequest,
   usernameAvailability,
   type Group,
@@ -191,6 +194,10 @@ export function startRegister(ctx: RegisterContext, doc: Document = document, to
   };
 
   let sending = false;
+  // A retry of the same form is the same sign-up: its key tells the service
+  // so, should the first try have made the account before its answer was lost.
+  const signUps = new ResendSlot();
+  let lostAnswer = false;
   const submit = async () => {
     if (sending) return;
     if (anyInError(states)) {
@@ -199,7 +206,7 @@ export function startRegister(ctx: RegisterContext, doc: Document = document, to
     }
     errors.hidden = true;
     const photo = file.files?.[0] ?? null;
-    const req = createUserRequest({
+    const req = signUps.request(createUserRequest({
       email: email.value,
       username: username.value,
       password: password.value,
@@ -210,7 +217,8 @@ export function startRegister(ctx: RegisterContext, doc: Document = document, to
       photo,
       terms: terms.value,
       agree: agree.checked,
-    });
+    }));
+    const afterLostAnswer = lostAnswer && signUps.isResend(req);
     sending = true;
     if (photo) {
       bar.value = 0;
@@ -225,15 +233,16 @@ export function startRegister(ctx: RegisterContext, doc: Document = document, to
         bar.value = total > 0 ? sent : 0;
         barLabel.textContent = progressLabel(sent, total);
       }).result;
-    } catch {
-      failed();
+    } catch (error) {
+      failed(sendProblem(error), afterLostAnswer);
       return;
     }
     const signIn = readCreateUser(answer);
     if (!signIn) {
-      failed();
+      failed({ why: 'trouble' }, false);
       return;
     }
+    signUps.done();
     ctx.store.set('logged', signIn.userName);
     ctx.store.set('lastvisit', signIn.stamp);
     ctx.store.set('newmember', '1');
@@ -242,11 +251,20 @@ export function startRegister(ctx: RegisterContext, doc: Document = document, to
 
   // The form and everything in it stay as they were, so one more tap sends
   // it again; nothing the member typed or chose is lost.
-  const failed = () => {
+  const failed = (problem: SendProblem, afterLostAnswer: boolean) => {
     sending = false;
-    ctx.platform.notices.show('warning', 'Something went wrong.');
+    lostAnswer = problem.why === 'offline';
+    ctx.platform.notices.show('warning', SIGNUP_FAILED);
+    // The why stays above the form, where the member looks for what to do.
+    errors.innerHTML = WARNING_ICON;
+    const why = doc.createElement('span');
+    why.className = 'reg-failed';
+    why.textContent = `${SIGNUP_FAILED} ${signUpFailure(problem, afterLostAnswer)}`;
+    errors.append(why);
+    errors.hidden = false;
     progress.hidden = true;
     form.hidden = false;
+    doc.defaultView?.scrollTo({ top: 0, behavior: 'smooth' });
   };
 
   email.addEventListener('keyup', checkEmail);
