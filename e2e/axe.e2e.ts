@@ -45,8 +45,8 @@ async function relate(request: APIRequestContext, kind: string, from: string, to
   expect(res.ok(), await res.text()).toBe(true);
 }
 
-async function addShout(request: APIRequestContext, owner: string): Promise<void> {
-  const res = await request.post('__dev/shouts', { data: { owner } });
+async function addShout(request: APIRequestContext, owner: string, fields: Record<string, unknown> = {}): Promise<void> {
+  const res = await request.post('__dev/shouts', { data: { owner, ...fields } });
   expect(res.ok(), await res.text()).toBe(true);
 }
 
@@ -224,10 +224,13 @@ const VIEWS: View[] = [
     name: 'own shout with its viewers',
     async open(s) {
       const me = await gridShown(s);
-      await addShout(s.request, me);
+      // Seen by nobody else: tests running beside this one step through the feed everyone sees.
+      await addShout(s.request, me, { caption: 'only mine', audience: 'chosen' });
       await s.page.locator('#recordvid').click();
       await s.page.locator('#shoutmenu').getByText('Mine').click();
+      await expect(s.page.locator('#shoutmenu .is-active')).toHaveText('Mine');
       await s.page.locator('#shout-1').click();
+      await expect(s.page.locator('#shoutcaption')).toContainText('only mine');
       await s.page.locator('.shout-btn-viewers').click();
       await expect(s.page.getByText('No one has viewed this shout yet...')).toBeVisible();
     },
