@@ -129,8 +129,8 @@ export function register(api: Api, ctx: ServiceContext): void {
     }) as ContactRow[];
     const shown = rows.slice(0, CONTACTS_PAGE);
     if (!after && shown.length === 0) {
-      // Not a list item: a tap on an item opens a window.
-      return '<p class="chat-empty">No chats yet. Open a profile and tap Message to start one.</p>';
+      // An item without data-user-id, which the client opens as no contact.
+      return '<li class="chat-empty">No chats yet. Open a profile and tap Message to start one.</li>';
     }
     const lastOf = db.prepare('SELECT id, from_member, to_member, body, kind, created_at, read_at FROM messages WHERE id = ?');
     const items = shown.map((r) => {
@@ -138,15 +138,16 @@ export function register(api: Api, ctx: ServiceContext): void {
       const online = r.last_seen !== null && now - r.last_seen <= ONLINE_MS;
       const preview = previewOf(lastOf.get(r.last_id) as MessageRow, viewer.id);
       return (
-        `<li data-user-id="${name}" class="${online ? 'online' : 'offline'}">` +
+        // The button inside the row is what the keyboard reaches and a screen reader names.
+        `<li data-user-id="${name}" class="${online ? 'online' : 'offline'}"><button type="button" class="contact-open">` +
         `<img class="contact-pic" src="${escapeHtml(pictureOf(ctx, r.picture_url))}" alt="" width="44" height="44">` +
         `<span class="contact-info"><span class="contact-name">${name}</span>` +
         `<span class="contact-preview">${escapeHtml(preview)}</span></span>` +
-        `<span class="contact-unread" data-unread="${r.unread}"${r.unread ? '' : ' hidden'}>${r.unread}</span></li>`
+        `<span class="contact-unread" data-unread="${r.unread}"${r.unread ? '' : ' hidden'}>${r.unread}</span>${r.unread ? '<span class="sr-only"> unread</span>' : ''}</button></li>`
       );
     });
     const last = shown[shown.length - 1];
-    if (rows.length > CONTACTS_PAGE && last) items.push(`<li id="loadchat" class="more_${last.last_at}-${last.last_id}">Load more</li>`);
+    if (rows.length > CONTACTS_PAGE && last) items.push(`<li id="loadchat" class="more_${last.last_at}-${last.last_id}"><button type="button" class="contact-open">Load more</button></li>`);
     const style = after
       ? ''
       : '<style>.contact-info{display:flex;flex-direction:column;flex:1;min-width:0}.contact-name{font-weight:700}' +
