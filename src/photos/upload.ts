@@ -22,6 +22,8 @@ export function uploadFailure(problem: SendProblem): { text: string; retry: bool
       return { text: 'Your photo is too large to upload. Choose a smaller one.', retry: false };
     case 'refused':
       return { text: `Korvel refused the photo: ${problem.words}`, retry: false };
+    case 'later':
+      return { text: `${problem.words || 'Korvel is busy.'} Send it again in a while.`, retry: true };
     case 'trouble':
       return { text: 'Korvel could not take your photo just now. Wait a moment and send it again.', retry: true };
     default:
