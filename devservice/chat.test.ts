@@ -255,7 +255,7 @@ describe('conversation load', () => {
 });
 
 describe('update and older messages', () => {
-  it('brings only what is newer after a send, nothing when there is nothing, and never the sent message again', async () => {
+  it('brings everything newer, both ways (own messages from another device too), and nothing when there is nothing', async () => {
     const [a, b] = [await member(), await member()];
     const lid = markerOf(parse(fields((await load(a, b.username)).body)[1]!), 'lid')!;
 
@@ -264,25 +264,25 @@ describe('update and older messages', () => {
     expect(sent.querySelectorAll('.chat-msg.chat-right')).toHaveLength(1);
     expect(sent.querySelector('.chat-line')?.textContent).toBe('hello');
     expect(markerOf(sent, 'lid')).toBe(String(sentId));
-    // The client reads the marker it had before the send, or the fresh one.
-    expect((await update(a, b.username, lid)).body).toBe('');
+    // The client reads the marker it had before the send (and drops the sent one, shown already), or the fresh one.
+    expect(messageIds(parse((await update(a, b.username, lid)).body))).toEqual([sentId]);
     expect((await update(a, b.username, sentId)).body).toBe('');
 
     const replyId = messageIds(parse((await sendText(b, a.username, 'hi back')).body))[0]!;
-    for (const from of [lid, String(sentId)]) {
+    for (const [from, ids] of [[lid, [sentId, replyId]], [String(sentId), [replyId]]] as const) {
       const doc = parse((await update(a, b.username, from)).body);
-      expect(messageIds(doc)).toEqual([replyId]);
-      expect(doc.querySelector('.chat-msg')?.classList.contains('chat-left')).toBe(true);
+      expect(messageIds(doc)).toEqual(ids);
+      expect(doc.querySelector(`[data-msg-id="${replyId}"]`)?.classList.contains('chat-left')).toBe(true);
       expect(markerOf(doc, 'lid')).toBe(String(replyId));
     }
     expect((await update(a, b.username, replyId)).body).toBe('');
     for (const bad of ['', 'x', '-1', '1.5']) expect((await update(a, b.username, bad)).body).toBe('');
 
-    // His message crossed my send: my fresh marker stays below it, so it still comes.
+    // His message crossed my send: my fresh marker stays below it, so it still comes, before mine.
     const crossing = messageIds(parse((await sendText(b, a.username, 'are you there?')).body))[0]!;
     const mine = parse((await sendText(a, b.username, 'yes')).body);
     expect(markerOf(mine, 'lid')).toBe(String(crossing - 1));
-    expect(messageIds(parse((await update(a, b.username, markerOf(mine, 'lid')!)).body))).toEqual([crossing]);
+    expect(messageIds(parse((await update(a, b.username, markerOf(mine, 'lid')!)).body))).toEqual([crossing, messageIds(mine)[0]]);
   });
 
   it('pages older messages 20 at a time up to the first one, then answers nothing', async () => {

@@ -51,15 +51,14 @@ export function hasOlder(db: Database.Database, a: number, b: number, id: number
   return db.prepare(`SELECT 1 FROM messages WHERE ${PAIR} AND id < @id LIMIT 1`).get({ a, b, id }) !== undefined;
 }
 
-export function newestId(db: Database.Database, a: number, b: number): number {
-  return (db.prepare(`SELECT max(id) AS id FROM messages WHERE ${PAIR}`).get({ a, b }) as { id: number | null }).id ?? 0;
-}
-
-/** What the contact has sent the viewer after `afterId`, oldest first. */
-export function incomingAfter(db: Database.Database, s: Sides, afterId: number, limit = UPDATE_LIMIT): MessageRow[] {
+/**
+ * The pair's messages after `afterId`, both ways, oldest first: the
+ * viewer's own too, which he may have sent from another device.
+ */
+export function messagesAfter(db: Database.Database, s: Sides, afterId: number, limit = UPDATE_LIMIT): MessageRow[] {
   return db
-    .prepare(`SELECT ${COLUMNS} FROM messages WHERE from_member = ? AND to_member = ? AND id > ? ORDER BY id LIMIT ?`)
-    .all(s.contact.id, s.viewer.id, afterId, limit) as MessageRow[];
+    .prepare(`SELECT ${COLUMNS} FROM messages WHERE ${PAIR} AND id > @after ORDER BY id LIMIT @limit`)
+    .all({ a: s.viewer.id, b: s.contact.id, after: afterId, limit }) as MessageRow[];
 }
 
 /** Marks what the contact has sent the viewer up to `uptoId` as read. */

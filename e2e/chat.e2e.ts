@@ -1,63 +1,9 @@
 // Two members chatting, each in a browser context of his own.
-import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { createMember, expect, signIn, test } from './helpers';
+import type { Locator } from '@playwright/test';
+import { NYC, ONE_TICK_MS, openChatWith, otherContext, PNG, say, signedIn, twoWindows } from './chatSteps';
+import { createMember, expect, test } from './helpers';
 
-const NYC = { latitude: 40.7127753, longitude: -74.0059728, accuracy: 20 };
 test.use({ geolocation: NYC, permissions: ['geolocation'] });
-
-// One update tick, with room for the request and the placing.
-const ONE_TICK_MS = 10_000 + 4_000;
-
-/** A 2 × 2 PNG of our own, for the picture upload. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-interface Member {
-  username: string;
-  page: Page;
-}
-
-/** A second member in a context of his own, with the test's fault scope. */
-async function otherContext(browser: Browser, scope: string): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ geolocation: NYC, permissions: ['geolocation'], viewport: { width: 390, height: 844 } });
-  await ctx.setExtraHTTPHeaders({ 'x-korvel-test': scope });
-  return ctx;
-}
-
-async function signedIn(page: Page, username: string): Promise<Member> {
-  await signIn(page, username);
-  await expect(page.locator('#profilename')).toHaveText(username);
-  return { username, page };
-}
-
-/** Opens the member's chat window with `other`, as a profile's message control does, and waits for the conversation. */
-async function openChatWith(me: Member, other: string): Promise<Locator> {
-  await me.page.evaluate((name) => (window as unknown as { imUser(u: string, p: string): void }).imUser(name, ''), other);
-  const win = me.page.locator(`#chat-window-container > .chat-window[data-user-id="${other}"]`);
-  await expect(win).toBeVisible();
-  await expect(win.locator('.loadIM')).toHaveCount(0);
-  await expect(win.locator('#lid')).toHaveCount(1);
-  return win;
-}
-
-/** Two fresh members, each signed in in a context of his own, with their chat windows open on each other. */
-async function twoWindows(page: Page, request: APIRequestContext, browser: Browser, scope: string) {
-  const [al, cy] = await Promise.all([createMember(request), createMember(request)]);
-  const other = await otherContext(browser, scope);
-  const alice = await signedIn(page, al.username);
-  const cyril = await signedIn(await other.newPage(), cy.username);
-  const cyWindow = await openChatWith(cyril, al.username);
-  const alWindow = await openChatWith(alice, cy.username);
-  return { alice, cyril, alWindow, cyWindow, other };
-}
-
-async function say(win: Locator, text: string): Promise<void> {
-  const field = win.locator('.shout');
-  await field.fill(text);
-  await field.press('Enter');
-}
 
 test.describe('chat between two members', () => {
   test('a text appears in the other open window within one update tick, with the new-message sound', async ({ page, request, browser, faultScope }) => {
@@ -155,46 +101,6 @@ test('blocking hides the input bar at once and closes the window 5 s later', asy
   await expect(page.locator('#chat-window-container .chat-window')).toHaveCount(0, { timeout: 8_000 });
   expect(Date.now() - answeredAt).toBeGreaterThanOrEqual(4_500);
   await expect(page.locator('#chat-window-container')).toBeHidden();
-});
-
-test('a send that fails keeps the typed text, says so, and a tap on the notice sends it', async ({ page, request, fault }) => {
-  const [al, cy] = await Promise.all([createMember(request), createMember(request)]);
-  const alice = await signedIn(page, al.username);
-  const win = await openChatWith(alice, cy.username);
-  await fault({ endpoint: 'app_sendmessage.php', status: 500, times: 1 });
-  const failed = page.waitForResponse((r) => r.url().includes('app_sendmessage.php'));
-  await say(win, 'is this thing on?');
-  expect((await failed).status()).toBe(500);
-  const unsent = win.getByRole('alert').filter({ hasText: 'Message not sent. Tap to try again.' });
-  await expect(unsent).toBeVisible();
-  await expect(win.locator('.shout')).toHaveValue('is this thing on?');
-  await expect(page.getByRole('dialog', { name: 'Cannot Connect' })).toHaveCount(0);
-
-  await unsent.click();
-  await expect(win.locator('.messages')).toContainText('is this thing on?');
-  await expect(win.locator('.shout')).toHaveValue('');
-  await expect(unsent).toHaveCount(0);
-});
-
-test('what was typed in a chat window comes back after the no-connection dialog\'s "Try Again"', async ({ page, request, fault }) => {
-  const [al, cy] = await Promise.all([createMember(request), createMember(request)]);
-  const alice = await signedIn(page, al.username);
-  const win = await openChatWith(alice, cy.username);
-  await win.locator('.shout').fill('half a thought, not sent');
-
-  await fault({ endpoint: 'app_mailload.php', status: 500, times: 1 });
-  // The list's request fails for good, so its promise never settles: do not wait on it.
-  await page.evaluate(() => void (window as unknown as { openChat(mode: number): unknown }).openChat(1));
-  const dialog = page.getByRole('dialog', { name: 'Cannot Connect' });
-  await expect(dialog).toBeVisible();
-  const reloaded = page.waitForEvent('load');
-  await dialog.getByRole('button', { name: 'Try Again' }).click();
-  await reloaded;
-  await expect(page.locator('#profilename')).toHaveText(al.username);
-
-  const again = await openChatWith(alice, cy.username);
-  await expect(again.locator('.shout')).toHaveValue('half a thought, not sent');
-  await expect(again.locator('.submitim')).toBeEnabled();
 });
 
 test('a GIF found by a search is sent into the conversation', async ({ page, request }) => {

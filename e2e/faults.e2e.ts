@@ -361,7 +361,8 @@ const CASES: Case[] = [
       await chatWindow(run).locator('.shout').fill(DRAFT);
     },
     act: (run) => chatWindow(run).locator('.shout').press('Enter'),
-    typed: (run) => expect(chatWindow(run).locator('.shout')).toHaveValue(DRAFT),
+    // The text left the field for the outbox, where it waits to go again.
+    typed: (run) => expect(chatWindow(run).locator('.chat-pending .chat-line')).toHaveText(DRAFT),
   },
   {
     name: 'chat update',
@@ -374,13 +375,21 @@ const CASES: Case[] = [
   {
     name: 'chat photo',
     endpoint: 'app_msgi.php',
-    behaviour: 'silent',
+    behaviour: 'own',
     async arrange(run) {
       await withChatWindow(run);
       await chatWindow(run).locator('[data-target="#picsender"], [href="#picsender"]').first().click();
       await run.page.locator('#picsender #imphoto').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
     },
     act: ({ page }) => page.locator('#picsender #sendpic').click(),
+    own: async ({ page }) => {
+      await expect(page.locator('#picsender').getByRole('alert')).toContainText('The photo was not sent');
+      await expect(page.getByRole('button', { name: 'Send Again' })).toBeEnabled();
+    },
+    // The dialog stays with the picture, sending or ready to send again.
+    typed: ({ page }) => expect(page.locator('#picsender')).toBeVisible(),
+    // An answer is an answer: the dialog takes it as the sent picture.
+    malformed: ({ page }) => expect(page.locator('#picsender')).toBeHidden(),
   },
   {
     name: 'chat unlock',

@@ -9,18 +9,16 @@ import {
   firstUnshown,
   gifSnippet,
   hasOlder,
-  incomingAfter,
+  messagesAfter,
   insertMessage,
   lidMarker,
   markRead,
   MAX_TEXT_LENGTH,
-  newestId,
   pageBefore,
   parseGifSnippet,
   PLACEHOLDER,
   positionBody,
   previewOf,
-  UPDATE_LIMIT,
   UPLOADS_PATH,
   type MessageRow,
   type Sides,
@@ -214,19 +212,17 @@ export function register(api: Api, ctx: ServiceContext): void {
   // Update and older messages
 
   /**
-   * What the contact sent after `lid`. The member's own messages are left
-   * out: each came back to him as the answer to its send (see below), so an
-   * update never repeats one, whichever marker the client sends.
+   * Everything after `lid`, both ways. The member's own messages come too:
+   * one sent from another device must reach this window as well, and the
+   * client shows each message once, by its `data-msg-id`, so the answer to
+   * a send it already placed is not shown twice.
    */
   function newer(s: Sides, lid: number): string {
-    const rows = incomingAfter(db, s, lid);
+    const rows = messagesAfter(db, s, lid);
     const last = rows[rows.length - 1];
     if (!last) return '';
     markRead(db, s, last.id);
-    // A full page: the next update continues after it; else past everything
-    // there is, own messages included.
-    const marker = rows.length === UPDATE_LIMIT ? last.id : newestId(db, s.viewer.id, s.contact.id);
-    return bubbles(rows, s) + lidMarker(marker);
+    return bubbles(rows, s) + lidMarker(last.id);
   }
 
   function older(s: Sides, below: number): string {
@@ -259,12 +255,12 @@ export function register(api: Api, ctx: ServiceContext): void {
    *
    * The client appends this and keeps the marker it already had; its update
    * reads the first marker in the list, that older one, and the update's
-   * answer replaces every marker. Because updates leave out the member's own
-   * messages, the older marker repeats nothing, and the contact's messages
-   * that crossed the send still arrive. The fresh marker serves a client
-   * that reads the newest marker instead: it is the sent message's id, but
-   * never past a message of the contact that the member has not been shown
-   * (that one would be skipped for good).
+   * answer replaces every marker. The update then brings the sent message
+   * again (the client drops it, as shown) and the contact's messages that
+   * crossed the send. The fresh marker serves a client that reads the
+   * newest marker instead: it is the sent message's id, but never past a
+   * message of the contact that the member has not been shown (that one
+   * would be skipped for good).
    */
   function sent(s: Sides, m: MessageRow): string {
     const unshown = firstUnshown(db, s);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { buildUrl, cacheBuster, encodePairs } from './encoding';
+import { buildUrl, cacheBuster, encodePairs, type Param } from './encoding';
 import { splitRecord, fieldText, fieldNumber, RECORD_SEP } from './record';
 import { createService, newIdempotencyKey, ServiceFailure, TIME_LIMIT_MS, UPLOAD_TIME_LIMIT_MS } from './service';
 import { createFakeTransport, settle } from './testing';
@@ -166,14 +166,26 @@ describe('answers and failures', () => {
     await expect(service.text({ shape: 'queryGet', path: 'app_post.php' })).resolves.toBe('fine');
   });
 
-  it('a "dialog" endpoint opens the no-connection dialog and never completes', async () => {
+  it('a "dialog" endpoint opens the no-connection dialog and waits; sent again unchanged, it completes for its caller', async () => {
     const { fake, service, onNoConnection } = make();
-    fake.answer('app_updategeo.php', { status: 503, text: '' });
+    fake.answer('app_updategeo.php', { status: 503, text: '' }, new Error('offline'), 'record');
+    fake.answer('app_nearby.php', new Error('offline'), 'cells');
     const done = vi.fn();
-    service.text({ shape: 'queryPost', path: 'app_updategeo.php' }).then(done, done);
+    const query: Param[] = [['uname', 'bob'], ['unique', '0.25']];
+    service.text({ shape: 'queryPost', path: 'app_updategeo.php', query }).then(done, done);
+    service.json({ shape: 'queryPost', path: 'app_nearby.php' }).then(done, done);
     await settle(10);
-    expect(onNoConnection).toHaveBeenCalledOnce();
-    expect(done).not.toHaveBeenCalled();
+    expect([onNoConnection.mock.calls.length, service.failedWaiting(), done.mock.calls.length]).toEqual([2, 2, 0]);
+
+    // The status update fails once more, the nearby page goes through but is no JSON.
+    await expect(service.retryFailed()).resolves.toBe(false);
+    expect([service.failedWaiting(), done.mock.calls.length]).toEqual([2, 0]);
+    fake.answer('app_nearby.php', '{"cells":1}');
+    await expect(service.retryFailed()).resolves.toBe(true);
+    expect(done.mock.calls.map(([v]) => v)).toEqual(expect.arrayContaining(['record', { cells: 1 }]));
+    expect(fake.to('app_updategeo.php').map((r) => r.url)).toEqual(Array(3).fill(`${BASE}app_updategeo.php?uname=bob&unique=0.25`));
+    // Only first failures open the dialog; whoever sends again says what follows.
+    expect(onNoConnection).toHaveBeenCalledTimes(2);
   });
 
   it('a "silent" endpoint shows nothing and never completes', async () => {
@@ -253,7 +265,7 @@ describe('answers and failures', () => {
     });
   });
 
-  it('never retries a failed request', async () => {
+  it('never retries a failed request by itself', async () => {
     const { fake, service } = make();
     fake.answer('app_updategeo.php', { status: 500, text: '' });
     void service.text({ shape: 'queryPost', path: 'app_updategeo.php' });

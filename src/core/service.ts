@@ -93,6 +93,14 @@ export interface Service {
   upload(req: ServiceRequest, onProgress?: (sent: number, total: number) => void): Upload;
   /** What a failure with the "dialog" behaviour calls (the main screen's no-connection dialog). */
   setNoConnectionHandler(handler: () => void): void;
+  /**
+   * Sends again, unchanged, every request that failed with the "dialog"
+   * behaviour and is still waiting; those that go through complete for
+   * their callers as if the first send had. True when none is left waiting.
+   */
+  retryFailed(): Promise<boolean>;
+  /** How many failed "dialog" requests wait to be sent again. */
+  failedWaiting(): number;
   readonly baseUrl: string;
 }
 
@@ -151,9 +159,16 @@ function parseXml(text: string): Document | null {
 }
 
 // A continuation that is never called: a failed request whose behaviour is
-// "dialog" or "silent" simply never completes for its caller.
+// "silent" simply never completes for its caller.
 function never<T>(): Promise<T> {
   return new Promise<T>(() => undefined);
+}
+
+type Outcome<T> = { ok: true; value: T } | { ok: false; failure: ServiceFailure };
+
+/** A failed "dialog" request that waits to be sent again; true once it went through. */
+interface Waiting {
+  retry(): Promise<boolean>;
 }
 
 export function createService(opts: ServiceOptions): Service {
@@ -165,13 +180,27 @@ export function createService(opts: ServiceOptions): Service {
     return req.failure ?? failureBehaviour(req.path, req.shape, [...(req.query ?? []), ...(req.body ?? [])]);
   }
 
-  function fail<T>(req: ServiceRequest, failure: ServiceFailure): Promise<T> {
+  const waiting: Waiting[] = [];
+
+  function fail<T>(req: ServiceRequest, failure: ServiceFailure, again: () => Promise<Outcome<T>>): Promise<T> {
     if (failure.kind === 'aborted') return Promise.reject(failure);
     const behaviour = behaviourOf(req);
     if (behaviour === 'own') return Promise.reject(failure);
     debug(`Request failed: ${failure.message}`);
-    if (behaviour === 'dialog') onNoConnection();
-    return never<T>();
+    if (behaviour !== 'dialog') return never<T>();
+    // Kept, so the dialog's "Try Again" (or the connection coming back) can
+    // finish what the member started without reloading the screen.
+    return new Promise<T>((resolve) => {
+      waiting.push({
+        async retry() {
+          const outcome = await again();
+          if (outcome.ok) resolve(outcome.value);
+          else if (outcome.failure.kind !== 'aborted') debug(`Request failed again: ${outcome.failure.message}`);
+          return outcome.ok || outcome.failure.kind === 'aborted';
+        },
+      });
+      onNoConnection();
+    });
   }
 
   async function exchange(req: ServiceRequest, sendOpts?: SendOptions): Promise<string> {
@@ -201,18 +230,32 @@ export function createService(opts: ServiceOptions): Service {
   }
 
   function run<T>(req: ServiceRequest, read: (text: string) => T, sendOpts?: SendOptions): Promise<T> {
-    return exchange(req, sendOpts).then(
-      (text) => {
-        let value: T;
-        try {
-          value = read(text);
-        } catch {
-          return fail<T>(req, new ServiceFailure('parse', req.path));
-        }
-        return value;
-      },
-      (err: unknown) => fail<T>(req, err instanceof ServiceFailure ? err : new ServiceFailure('network', req.path)),
-    );
+    const once = (): Promise<Outcome<T>> =>
+      exchange(req, sendOpts).then(
+        (text): Outcome<T> => {
+          try {
+            return { ok: true, value: read(text) };
+          } catch {
+            return { ok: false, failure: new ServiceFailure('parse', req.path) };
+          }
+        },
+        (err: unknown): Outcome<T> => ({ ok: false, failure: err instanceof ServiceFailure ? err : new ServiceFailure('network', req.path) }),
+      );
+    return once().then((outcome) => (outcome.ok ? outcome.value : fail<T>(req, outcome.failure, once)));
+  }
+
+  let retrying: Promise<boolean> | undefined;
+  async function retryPass(): Promise<boolean> {
+    const now = waiting.splice(0);
+    const through = await Promise.all(now.map((w) => w.retry()));
+    // Those that failed again wait ahead of any that failed meanwhile.
+    waiting.unshift(...now.filter((_, i) => !through[i]));
+    return waiting.length === 0;
+  }
+  /** One pass at a time: a second caller shares the pass under way, so nothing is sent twice at once. */
+  function retryFailed(): Promise<boolean> {
+    retrying ??= retryPass().finally(() => (retrying = undefined));
+    return retrying;
   }
 
   return {
@@ -233,6 +276,8 @@ export function createService(opts: ServiceOptions): Service {
     setNoConnectionHandler(handler) {
       onNoConnection = handler;
     },
+    retryFailed,
+    failedWaiting: () => waiting.length,
   };
 }
 

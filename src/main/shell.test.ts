@@ -302,19 +302,79 @@ describe('back button', () => {
 });
 
 describe('no-connection dialog', () => {
-  it('shows the screen; "Try Again" hides it and reloads; failures meanwhile ask only once', async () => {
+  /** The main screen whose status update got no answer: the dialog is up. */
+  async function outage(): Promise<Booted> {
     const b = boot();
     b.fake.givePosition();
     await flush();
     b.net.release('app_updategeo.php', new Error('offline'));
     await flush();
+    return b;
+  }
+  const statusSent = (b: Booted) => b.net.to('app_updategeo.php').map((r) => r.url);
+
+  it('shows the screen; "Try Again" sends what failed again, unchanged, without reloading; failing again asks again', async () => {
+    const b = await outage();
+    // Failures meanwhile ask only once.
     b.ctx.ui.noConnection();
     expect(b.$('screen').classList.contains('is-hidden')).toBe(false);
-    const open = openDialogs(b);
-    expect(open.map((d) => [d.title, d.text, d.buttons])).toEqual([
+    expect(openDialogs(b).map((d) => [d.title, d.text, d.buttons])).toEqual([
       [NO_CONNECTION_DIALOG.title, NO_CONNECTION_DIALOG.text, NO_CONNECTION_DIALOG.buttons],
     ]);
-    open[0]?.press('Try Again');
+
+    openDialogs(b)[0]?.press('Try Again');
+    await flush();
+    expect(statusSent(b)).toHaveLength(2);
+    expect(new Set(statusSent(b)).size).toBe(1);
+    b.net.release('app_updategeo.php', { status: 503, text: '' });
+    await flush();
+    expect(openDialogs(b).map((d) => d.title)).toEqual([NO_CONNECTION_DIALOG.title]);
+
+    openDialogs(b)[0]?.press('Try Again');
+    await flush();
+    b.net.release('app_updategeo.php', statusRecord());
+    await flush();
+    expect(openDialogs(b)).toEqual([]);
+    expect(b.nav.reload).not.toHaveBeenCalled();
+    // The status step went on from where it stopped.
+    expect(b.$('profilename').textContent).toBe('bob');
+  });
+
+  it('closes by itself once what failed goes through, retrying with a doubling wait', async () => {
+    const b = await outage();
+    const times: number[] = [];
+    const start = Date.now();
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(1000 * 2 ** (i + 1));
+      times.push(Date.now() - start);
+      b.net.release('app_updategeo.php', new Error('still offline'));
+      await flush();
+    }
+    expect([statusSent(b).length, times]).toEqual([4, [2000, 6000, 14000]]);
+    expect(openDialogs(b)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(16000);
+    b.net.release('app_updategeo.php', statusRecord());
+    await flush();
+    expect(openDialogs(b)).toEqual([]);
+    expect(b.$('profilename').textContent).toBe('bob');
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(statusSent(b)).toHaveLength(5);
+  });
+
+  it('another request answered wakes the retry at once', async () => {
+    const b = await outage();
+    b.net.answer('app_birthdays.php', '<p>today</p>');
+    b.net.answer('app_updategeo.php', statusRecord());
+    b.$('birthgays').click();
+    await flush();
+    expect(statusSent(b)).toHaveLength(2);
+    expect(openDialogs(b)).toEqual([]);
+  });
+
+  it('asked for by a fragment with nothing waiting, "Try Again" hides the screen and reloads it', async () => {
+    const b = boot();
+    b.ctx.ui.noConnection();
+    openDialogs(b)[0]?.press('Try Again');
     await flush();
     expect(b.$('screen').classList.contains('is-hidden')).toBe(true);
     expect(b.nav.reload).toHaveBeenCalledOnce();

@@ -13,6 +13,7 @@ import { sidePanels } from '../core/panels';
 import { setupPullToRefresh } from './pullToRefresh';
 import { runStatusUpdate, stopCountsUpdate } from './status';
 import { runStep, type MainSteps } from '../core/mainScreen';
+import { retryWhenBack, type Retrier } from '../core/reconnect';
 
 export const HIJACK_ALERT = {
   title: 'Invalid Internet Connection',
@@ -124,17 +125,73 @@ export function scroll2top(doc: Document = document, ms = SCROLL_TOP_MS): void {
 
 // Dialogs of last resort
 
-const connectionAsked = new WeakSet<MainContext>();
+interface Outage {
+  /** Aborted when the dialog should close by itself. */
+  shown?: AbortController;
+  /** Sends what failed again whenever the connection may be back. */
+  retrier?: Retrier;
+}
+const outages = new WeakMap<MainContext, Outage>();
 
-/** "Try Again" reloads the whole screen. Failures that arrive while it is open do not stack more. */
+function outageOf(ctx: MainContext): Outage {
+  let o = outages.get(ctx);
+  if (!o) {
+    o = {};
+    outages.set(ctx, o);
+  }
+  return o;
+}
+
+/**
+ * The no-connection dialog. What failed waits in the service; it is sent
+ * again, unchanged, when the connection may be back (and by "Try Again"),
+ * and once it has all gone through the dialog closes by itself. The screen
+ * is never reloaded for it, so open chat windows and what was typed stay.
+ * With nothing waiting (a fragment asked for the dialog) "Try Again"
+ * reloads the screen. Failures that arrive while it is open stack nothing.
+ */
 export function noConnection(ctx: MainContext): void {
   ctx.ui.reveal();
-  if (connectionAsked.has(ctx)) return;
-  connectionAsked.add(ctx);
-  void ctx.platform.dialogs.confirm(NO_CONNECTION_DIALOG).then((pressed) => {
-    connectionAsked.delete(ctx);
-    tryAgainOrClose(ctx, pressed);
+  const outage = outageOf(ctx);
+  if (outage.shown) return;
+  const shown = new AbortController();
+  outage.shown = shown;
+  const waiting = ctx.service.failedWaiting() > 0;
+  if (waiting && !outage.retrier) {
+    outage.retrier = retryWhenBack(async () => {
+      const done = await ctx.service.retryFailed();
+      if (done) {
+        outage.retrier = undefined;
+        outage.shown?.abort();
+      }
+      return done;
+    });
+  }
+  void ctx.platform.dialogs.confirm({ ...NO_CONNECTION_DIALOG, signal: shown.signal }).then((pressed) => {
+    if (outage.shown === shown) outage.shown = undefined;
+    if (pressed === 1) {
+      stopOutage(ctx);
+      ctx.platform.app.exit();
+    } else if (pressed === 0) {
+      if (!waiting) {
+        ctx.ui.hide();
+        ctx.ui.refreshMain();
+        return;
+      }
+      void ctx.service.retryFailed().then((done) => {
+        if (done) stopOutage(ctx);
+        else noConnection(ctx);
+      });
+    }
+    // Dismissed (Escape) or closed by itself: the retries go on quietly.
   });
+}
+
+/** Ends the quiet retries (the connection is back, or the screen is going). */
+function stopOutage(ctx: MainContext): void {
+  const outage = outages.get(ctx);
+  outage?.retrier?.stop();
+  if (outage) outage.retrier = undefined;
 }
 
 export function noLocation(ctx: MainContext, code: number | string, message: string): void {
@@ -408,6 +465,7 @@ export function startMain(ctx: MainContext, steps: MainSteps = {}, doc: Document
       stopCountsUpdate(ctx);
       pageSwipes.get(doc)?.();
       pageSwipes.delete(doc);
+      stopOutage(ctx);
     },
   };
 }

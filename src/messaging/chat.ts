@@ -13,6 +13,7 @@ import { messageAdUnit, REWARD_VIDEO } from '../platform/ads';
 import { conversationHooks } from './chatHooks';
 import type { StartedWindows, StartOptions } from './chatWindows';
 import { bindContactList, bindMoreContacts, openChat } from './contacts';
+import { OUTBOX_KEY } from './outboxKey';
 import { menuChat } from './panelGestures';
 import { SLOTS } from './slots';
 import type { ChatWindows, Contact } from './windows';
@@ -28,6 +29,7 @@ export const CONVERSATION_HOOKS = ['add50', 'scroll2bot', 'chatupdate', 'loadmor
 export type ChatWindowsModule = typeof import('./chatWindows');
 
 const windowsModule = retryableImport<ChatWindowsModule>(() => import('./chatWindows'));
+const outboxModule = retryableImport(() => import('./outbox'));
 
 export interface ChatOptions extends StartOptions {
   /** Where the windows come from; the build's own module unless a test says otherwise. */
@@ -156,6 +158,19 @@ export function chatFeature(opts: ChatOptions = {}): ChatFeature {
       },
       chatPaging(ctx) {
         bindMoreContacts(ctx, signal, doc);
+        // Texts an earlier screen could not send go now, whether or not their window opens.
+        if (ctx.store.get(OUTBOX_KEY) !== undefined) {
+          outboxModule().then(
+            (mod) => {
+              if (signal.aborted) return;
+              const box = mod.outboxOf(ctx);
+              box.flushMember(ctx.session.userName);
+              stops.push(() => box.stop());
+            },
+            // Without the code nothing is lost: the items wait in the store for the next start.
+            () => undefined,
+          );
+        }
       },
     },
     stop() {

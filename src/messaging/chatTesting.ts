@@ -37,6 +37,8 @@ export interface ChatBootOptions {
    * a window at once; tests of the loading itself leave it to the first use.
    */
   windowsLoaded?: boolean;
+  /** Plain-store keys left by an earlier screen (`logged` is bob's anyway). */
+  keys?: Record<string, string>;
 }
 
 /** The main screen with the chat, signed in as bob (id 4711) at the fake position. */
@@ -44,7 +46,7 @@ export async function bootChat(width = 1024, opts: ChatBootOptions = {}): Promis
   inView = fakeInView();
   sessionStorage.clear();
   const chat = chatFeature({ width: () => width, ...(opts.load ? { load: opts.load } : {}) });
-  const b = bootMain({ width, steps: chat.steps });
+  const b = bootMain({ width, steps: chat.steps, keys: { logged: 'bob', ...opts.keys } });
   b.ctx.settings.giphyApiUrl = 'https://giphy.test/';
   b.ctx.settings.giphyKey = 'K0rvelTestGiphyKey00000000000000';
   b.ctx.settings.staticMapUrl = 'https://maps.test/staticmap';

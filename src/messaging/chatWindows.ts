@@ -9,6 +9,7 @@ import { watchInView } from '../core/inview';
 import type { MainContext } from '../core/mainScreen';
 import { updateConversations } from './chatHooks';
 import { conversationFor, UPDATE_EVERY_MS, type Conversation } from './conversation';
+import { outboxOf } from './outbox';
 import { bindPictureSender, pictureSenderParts, type PictureSender } from './picsender';
 import { createChatWindows, type ChatWindows } from './windows';
 
@@ -69,6 +70,7 @@ export function startChatWindows(ctx: MainContext, opts: StartOptions = {}): Sta
       clearInterval(timer);
       life.abort();
       for (const s of stops.splice(0)) s();
+      outboxOf(ctx).stop();
     },
   };
 }

@@ -18,6 +18,7 @@ import {
   windowsShown,
   type ChatBoot,
 } from './chatTesting';
+import { bindGifPicker } from './gifPicker';
 import { BLANK_PICTURE } from './picsender';
 
 let b: ChatBoot | undefined;
@@ -232,6 +233,82 @@ describe('the 10-second update', () => {
   });
 });
 
+describe('order, own messages and the outage line', () => {
+  const msg = (id: number, text: string, side = 'left') => `<div class="chat-msg chat-${side}" data-msg-id="${id}">${text}</div>`;
+  const shown = (win: Element) => Array.from(messages(win).querySelectorAll('[data-msg-id], .chat-pending'), (m) => m.textContent?.trim());
+
+  it('a send and the update that cross stand in the order of their ids, each once; what was shown already does not ring', async () => {
+    const b = await boot();
+    const win = await openConversation(b, 'al', `${SEP}<div class="chat-win">${msg(10, 'ten')}<i id="lid" class="10"></i></div>`);
+    const rang: string[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && n.id === 'soundHandle2') rang.push(n.querySelector('source')?.getAttribute('src') ?? '');
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    type(win, 'twelve');
+    pressEnter(field(win));
+    b.net.release('app_sendmessage.php', `${msg(12, 'twelve', 'right')}<i id="lid" class="12"></i>`);
+    await flush();
+    // The contact's 11 crossed the send; the update also brings 12, the member's own.
+    b.net.answer('app_chatupdateIM.php', `${msg(11, 'eleven')}${msg(12, 'twelve', 'right')}<i id="lid" class="12"></i>`, `${msg(12, 'twelve', 'right')}<i id="lid" class="12"></i>`);
+    await vi.advanceTimersByTimeAsync(UPDATE_EVERY_MS);
+    await flush();
+    expect(shown(win)).toEqual(['ten', 'eleven', 'twelve']);
+    await vi.advanceTimersByTimeAsync(UPDATE_EVERY_MS);
+    await flush();
+    expect(shown(win)).toEqual(['ten', 'eleven', 'twelve']);
+    expect(updates().map((r) => r.query.at(-1))).toEqual([['lid', '10'], ['lid', '12']]);
+    watch.disconnect();
+    expect(rang).toEqual(['des/send.mp3', 'des/im.mp3']);
+  });
+
+  it("the member's own message from another device comes with the update and takes the placeholder's place", async () => {
+    const b = await boot();
+    const win = await openConversation(b, 'al', `${SEP}<div class="chat-win"><div id="chatwagon">No messages yet.</div><i id="lid" class="0"></i></div>`);
+    b.net.answer('app_chatupdateIM.php', `${msg(5, 'from my phone', 'right')}<i id="lid" class="5"></i>`);
+    await vi.advanceTimersByTimeAsync(UPDATE_EVERY_MS);
+    await flush();
+    expect(shown(win)).toEqual(['from my phone']);
+    expect(win.querySelector('#chatwagon')).toBeNull();
+  });
+
+  it('a pending text stays below a message that arrives while it waits', async () => {
+    const b = await boot();
+    const win = await openConversation(b, 'al', `${SEP}${msg(3, 'three')}<i id="lid" class="3"></i>`);
+    type(win, 'waiting');
+    pressEnter(field(win));
+    b.net.release('app_sendmessage.php', new Error('offline'));
+    b.net.answer('app_chatupdateIM.php', `${msg(4, 'four')}<i id="lid" class="4"></i>`);
+    await vi.advanceTimersByTimeAsync(UPDATE_EVERY_MS);
+    await flush();
+    expect(shown(win)).toEqual(['three', 'four', expect.stringContaining('waiting')]);
+  });
+
+  it('says "No connection. Retrying..." by the second failed round, and not after the first good one', async () => {
+    const b = await boot();
+    const win = await openConversation(b, 'al', LOADED);
+    const line = () => win.querySelector('.chat-body > .chat-outage');
+    b.net.answer('app_chatupdateIM.php', new Error('offline'), { status: 503, text: '' }, '');
+    await vi.advanceTimersByTimeAsync(UPDATE_EVERY_MS);
+    expect(line()).toBeNull();
+    await vi.advanceTimersByTimeAsync(UPDATE_EVERY_MS);
+    expect([line()?.textContent, line()?.getAttribute('role')]).toEqual(['No connection. Retrying...', 'status']);
+    await vi.advanceTimersByTimeAsync(UPDATE_EVERY_MS);
+    expect(line()).toBeNull();
+  });
+
+  it('a round with no answer by the next tick counts as failed too', async () => {
+    const b = await boot();
+    const win = await openConversation(b, 'al', LOADED);
+    await vi.advanceTimersByTimeAsync(UPDATE_EVERY_MS * 3);
+    expect(updates()).toHaveLength(1);
+    expect(win.querySelector('.chat-outage')).not.toBeNull();
+    b.net.release('app_chatupdateIM.php', '');
+    await flush();
+    expect(win.querySelector('.chat-outage')).toBeNull();
+  });
+});
+
 describe('older messages', () => {
   it('scrolling to the top without an older-messages marker sends nothing', async () => {
     const b = await boot();
@@ -293,7 +370,7 @@ describe('sending text', () => {
     expect(sounds()).toEqual([]);
   });
 
-  it('Enter sends a pasted text, and nothing sends it again while it is on its way', async () => {
+  it('Enter sends a pasted text once: the field is empty as it leaves', async () => {
     const b = await boot();
     const win = await openConversation(b, 'al', EMPTY);
     // Pasted: no key release has enabled the button.
@@ -306,28 +383,120 @@ describe('sending text', () => {
     expect(b.net.to('app_sendmessage.php').map((r) => r.query.find(([k]) => k === 'shout'))).toEqual([['shout', 'once']]);
   });
 
+  const shouts = () => b!.net.to('app_sendmessage.php').map((r) => r.query.find(([k]) => k === 'shout')?.[1]);
+  const pending = (win: Element) =>
+    Array.from(messages(win).querySelectorAll('.chat-pending'), (p) => [p.querySelector('.chat-line')?.textContent, p.classList.contains('is-waiting')]);
+
   it.each([
     ['HTTP 502', { status: 502, text: '' }],
+    ['HTTP 429', { status: 429, text: '' }],
     ['no answer', new Error('offline')],
-  ])('a send that fails (%s) keeps the text and says so; a tap on the line sends it again', async (_, failure) => {
+  ])('a send that fails (%s) waits with its clock and goes again by itself: the same request, the same key', async (_, failure) => {
     const b = await boot();
     const win = await openConversation(b, 'al', EMPTY);
     type(win, 'are you there');
     pressEnter(field(win));
+    expect([field(win).value, sendButton(win).disabled, win.querySelector('#chatwagon')]).toEqual(['', true, null]);
     b.net.release('app_sendmessage.php', failure);
     await flush();
-    const line = win.querySelector<HTMLElement>('.shoutform .chat-unsent');
-    expect([field(win).value, line?.textContent, sendButton(win).disabled]).toEqual(['are you there', 'Message not sent. Tap to try again.', false]);
-    expect(win.querySelector('#chatwagon')).not.toBeNull();
+    expect(pending(win)).toEqual([['are you there', false]]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pending(win)).toEqual([['are you there', true]]);
+    expect(win.querySelector('.chat-pending .chat-sr')?.textContent).toBe('Waiting to send');
     expect(b.fake.openDialog()).toBeUndefined();
 
-    tap(line);
-    expect(win.querySelector('.chat-unsent')).toBeNull();
-    b.net.release('app_sendmessage.php', '<p class="me">are you there</p>');
+    await vi.advanceTimersByTimeAsync(1000);
+    b.net.release('app_sendmessage.php', '<p class="me" data-msg-id="31">are you there</p>');
     await flush();
-    expect(b.net.to('app_sendmessage.php').map((r) => r.query.find(([k]) => k === 'shout'))).toEqual([['shout', 'are you there'], ['shout', 'are you there']]);
-    expect([field(win).value, sendButton(win).disabled]).toEqual(['', true]);
-    expect(messages(win).querySelector('.me')).not.toBeNull();
+    const [first, again] = b.net.to('app_sendmessage.php');
+    expect(again?.url).toBe(first?.url);
+    expect(first?.headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/);
+    expect(again?.headers['Idempotency-Key']).toBe(first?.headers['Idempotency-Key']);
+    expect(pending(win)).toEqual([]);
+    expect(messages(win).querySelectorAll('.me')).toHaveLength(1);
+    expect(localStorage.getItem('chatOutbox')).toBeNull();
+  });
+
+  it('a refused send says so; a tap sends the same request again, and Cancel lets another one go', async () => {
+    const b = await boot();
+    const win = await openConversation(b, 'al', EMPTY);
+    b.net.answer('app_sendmessage.php', { status: 400, text: 'no' }, { status: 400, text: 'no' }, '<p class="me">ok</p>');
+    type(win, 'one');
+    pressEnter(field(win));
+    await flush();
+    const line = win.querySelector<HTMLElement>('.chat-pending .chat-unsent');
+    expect([line?.textContent, line?.getAttribute('role')]).toEqual(['Message not sent. Tap to try again.', 'alert']);
+    // Refused for good: nothing goes again by itself.
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(shouts()).toEqual(['one']);
+
+    tap(line);
+    await flush();
+    expect(shouts()).toEqual(['one', 'one']);
+    expect(new Set(b.net.to('app_sendmessage.php').map((r) => r.url)).size).toBe(1);
+    tap(win.querySelector('.chat-pending .chat-pending-cancel'));
+    expect(pending(win)).toEqual([]);
+    type(win, 'two');
+    pressEnter(field(win));
+    await flush();
+    expect(shouts()).toEqual(['one', 'one', 'two']);
+    expect(messages(win).querySelector('.me')?.textContent).toBe('ok');
+  });
+
+  it('three texts typed offline go by themselves in order, each once, when the browser is online again', async () => {
+    const b = await boot();
+    const win = await openConversation(b, 'al', EMPTY);
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      for (const text of ['one', 'two', 'three']) {
+        type(win, text);
+        pressEnter(field(win));
+        await flush();
+      }
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(shouts()).toEqual([]);
+      expect(pending(win).map(([t]) => t)).toEqual(['one', 'two', 'three']);
+      expect(field(win).value).toBe('');
+      online.mockReturnValue(true);
+      let n = 40;
+      b.net.answer('app_sendmessage.php', (req) => `<p class="me" data-msg-id="${n++}">${req.query.find(([k]) => k === 'shout')?.[1]}</p>`);
+      window.dispatchEvent(new Event('online'));
+      await flush();
+      await flush();
+      expect(shouts()).toEqual(['one', 'two', 'three']);
+      expect(Array.from(messages(win).querySelectorAll('.me'), (p) => p.textContent)).toEqual(['one', 'two', 'three']);
+      expect(pending(win)).toEqual([]);
+      // Once: one ring for the burst, and no more sends later.
+      expect(document.querySelectorAll('#soundHandle2')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(120000);
+      expect(shouts()).toHaveLength(3);
+    } finally {
+      online.mockRestore();
+    }
+  });
+
+  it('what waits survives the screen: the next one shows it below the conversation and sends it, window open or not', async () => {
+    const first = await boot();
+    const win = await openConversation(first, 'al', EMPTY);
+    type(win, 'kept');
+    pressEnter(field(win));
+    first.net.release('app_sendmessage.php', new Error('offline'));
+    await flush();
+    const left = localStorage.getItem('chatOutbox');
+    const [sentBefore] = first.net.to('app_sendmessage.php');
+    stopChat(first);
+
+    const b2 = (b = await bootChat(1024, { keys: { chatOutbox: left ?? '' } }));
+    // Sent from the start, though no window is open.
+    await flush();
+    const [sentAfter] = b2.net.to('app_sendmessage.php');
+    expect(sentAfter?.url).toBe(sentBefore?.url);
+    expect(sentAfter?.headers['Idempotency-Key']).toBe(sentBefore?.headers['Idempotency-Key']);
+    b2.net.release('app_sendmessage.php', new Error('offline'));
+    await flush();
+    const again = await openConversation(b2, 'al', LOADED);
+    expect(pending(again)).toEqual([['kept', true]]);
+    expect(messages(again).lastElementChild?.classList.contains('chat-pending')).toBe(true);
   });
 
   it('what the member types while a text is on its way stays in the field', async () => {
@@ -335,8 +504,8 @@ describe('sending text', () => {
     const win = await openConversation(b, 'al', EMPTY);
     type(win, 'first');
     pressEnter(field(win));
-    type(win, 'first and more');
-    expect(sendButton(win).disabled).toBe(true);
+    type(win, 'and more');
+    expect(sendButton(win).disabled).toBe(false);
     b.net.release('app_sendmessage.php', '<p>first</p>');
     await flush();
     expect([field(win).value, sendButton(win).disabled]).toEqual(['and more', false]);
@@ -351,6 +520,35 @@ describe('sending text', () => {
     field(win).value = '';
     field(win).dispatchEvent(new Event('input', { bubbles: true }));
     expect(sendButton(win).disabled).toBe(true);
+  });
+});
+
+describe('sending a GIF', () => {
+  it('goes through the outbox like a text: pending with its picture, then the same request again with the same key', async () => {
+    const b = await boot();
+    const win = await openConversation(b, 'al', EMPTY);
+    const picker = bindGifPicker(b.ctx);
+    try {
+      tap(win.querySelector('[data-open-gifs]'));
+      await picker.sendGif('https://media.test/a.gif', 200.7, 100);
+      const img = win.querySelector<HTMLImageElement>('.chat-pending .gifpic img');
+      expect([img?.getAttribute('src'), img?.width]).toEqual(['https://media.test/a.gif', 200]);
+      b.net.release('app_sendmessage.php', new Error('offline'));
+      await flush();
+      await vi.advanceTimersByTimeAsync(2000);
+      b.net.release('app_sendmessage.php', '<p class="me">gif</p>');
+      await flush();
+      const sent = b.net.to('app_sendmessage.php');
+      expect(sent[0]?.query).toEqual([
+        ['fromIM', '1'], ['spic1', 'https://pics.test/al.jpg'], ['f', 'bob'],
+        ['shout', '<span class="gifpic"><img src="https://media.test/a.gif" width="200" height="100" class="img-responsive" /></span>'], ['u', 'al'],
+      ]);
+      expect([sent.length, sent[1]?.url, sent[1]?.headers['Idempotency-Key']]).toEqual([2, sent[0]?.url, sent[0]?.headers['Idempotency-Key']]);
+      expect(win.querySelector('.chat-pending')).toBeNull();
+      expect(messages(win).querySelector('.me')).not.toBeNull();
+    } finally {
+      picker.stop();
+    }
   });
 });
 
@@ -493,5 +691,46 @@ describe('sending a picture', () => {
     expect(win.querySelector('#chatwagon')).toBeNull();
     expect(fadedIn()).toEqual([messages(win).querySelector('.pic')]);
     expect(sounds()).toEqual(['des/send.mp3', 'des/send.ogg', 'des/send.wav']);
+  });
+
+  it.each([
+    ['no answer', new Error('offline'), 'The photo was not sent: no connection. Check your connection and tap Send Again.'],
+    ['a refusal in words', { status: 415, text: 'Only JPEG, PNG, GIF and WebP pictures can be sent.' }, 'The photo was not sent: Only JPEG, PNG, GIF and WebP pictures can be sent.'],
+    ['too large', { status: 413, text: 'The picture is larger than 10 MiB.' }, 'The photo was not sent: it is larger than the service takes. Choose a smaller one.'],
+    ['a refusal as a page', { status: 403, text: '<html>nope</html>' }, 'The photo was not sent: the service is having trouble. Tap Send Again in a moment.'],
+    ['trouble', { status: 503, text: 'busy' }, 'The photo was not sent: the service is having trouble. Tap Send Again in a moment.'],
+  ])('a failed send (%s) is said; the dialog stays open and "Send Again" sends the same picture under the same key', async (_, failure, said) => {
+    const b = await boot();
+    const win = await openConversation(b, 'al', `${SEP}<div id="chatwagon"></div><a href="#picsender">Photo</a>`);
+    tap(win.querySelector('a[href="#picsender"]'));
+    const dialog = document.getElementById('picsender') as HTMLDialogElement;
+    const input = document.getElementById('imphoto') as HTMLInputElement;
+    const photo = new File(['jpeg'], 'me.jpg', { type: 'image/jpeg' });
+    Object.defineProperty(input, 'files', { value: [photo], configurable: true });
+    input.dispatchEvent(new Event('change'));
+    const button = document.getElementById('sendpic') as HTMLButtonElement;
+    b.net.answer('app_msgi.php', failure, '<p class="pic">sent</p>');
+    tap(button);
+    await flush();
+    const line = dialog.querySelector('.picsender-failed');
+    expect([dialog.open, line?.textContent, line?.getAttribute('role'), button.textContent, button.disabled]).toEqual([true, said, 'alert', 'Send Again', false]);
+    expect(dialog.querySelector('.upload-progress-label')?.textContent).toBe('');
+
+    tap(button);
+    await flush();
+    const [one, two] = b.net.to('app_msgi.php');
+    const filesOf = (r: typeof one) => [...((r?.body as FormData | null)?.entries() ?? [])].map(([k, v]) => [k, v instanceof File ? v.name : v]);
+    expect(filesOf(two)).toEqual(filesOf(one));
+    expect(filesOf(one)).toEqual([['imphoto', 'me.jpg'], ['uname', 'al'], ['f', 'bob'], ['file-0', 'me.jpg']]);
+    expect(one?.headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/);
+    expect(two?.headers['Idempotency-Key']).toBe(one?.headers['Idempotency-Key']);
+    expect([dialog.open, dialog.querySelector('.picsender-failed'), button.textContent]).toEqual([false, null, 'Upload']);
+    expect(messages(win).querySelector('.pic')).not.toBeNull();
+
+    // The next picture is another item.
+    input.dispatchEvent(new Event('change'));
+    tap(button);
+    await flush();
+    expect(b.net.to('app_msgi.php')[2]?.headers['Idempotency-Key']).not.toBe(one?.headers['Idempotency-Key']);
   });
 });

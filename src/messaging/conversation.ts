@@ -3,15 +3,19 @@
 // lock, block and report controls. The chat windows of the main screen and
 // the framed chat screen both run on this; a variant says where they differ.
 import type { ScreenContext } from '../core/boot';
-import { cacheBuster } from '../core/encoding';
+import { cacheBuster, paramText } from '../core/encoding';
 import { placeFragment } from '../core/fragments';
 import { reportHookError } from '../core/hooks';
 import { fieldText, splitRecord } from '../core/record';
-import type { ServiceRequest } from '../core/service';
+import { newIdempotencyKey, type ServiceRequest } from '../core/service';
 import { staticMapUrl } from '../platform/maps';
+import { setGifSender, type GifChoice } from './gifShared';
 import { randomGif } from './giphy';
 import { padlockIcon, screenReaderText } from './icons';
 import { readIdentity, type WindowIdentity } from './identity';
+import { settleMessages, showsMessages } from './messageOrder';
+import { outboxOf, type Lane, type OutboxItem, type OutboxRequest } from './outbox';
+import { PENDING_ATTR, pendingKeyOf, showPending } from './pending';
 import { SLOW_MS } from './scrolling';
 import { playSoundFor } from './sound';
 
@@ -28,6 +32,8 @@ export const SECOND_SCROLL_MS = 1500;
 export const BLOCK_CLOSE_MS = 5000;
 export const NEW_SOUND_MS = 3000;
 export const SENT_SOUND_MS = 6000;
+/** Items sent closer together than this ring once. */
+export const SENT_SOUND_GAP_MS = 1000;
 
 export const SHARE_DIALOG = {
   title: 'Share Map',
@@ -35,7 +41,9 @@ export const SHARE_DIALOG = {
   buttons: ['Share My Location', 'Cancel'],
 } as const;
 export const OWN_POSITION_TEXT = 'You shared your location.';
-export const UNSENT_TEXT = 'Message not sent. Tap to try again.';
+export const OUTAGE_TEXT = 'No connection. Retrying...';
+/** Failed update rounds in a row before the window says the connection is gone. */
+export const OUTAGE_AFTER_ROUNDS = 2;
 export const MAP_WIDTH = 610;
 export const MAP_HEIGHT = 300;
 export const FAREWELL_TAG = 'bye felicia';
@@ -63,6 +71,8 @@ export interface Variant {
   add50(c: Conversation): void;
   sound(kind: 'new' | 'sent'): SoundChoice;
   textRequest(c: Conversation, text: string): ServiceRequest;
+  /** Where the window's quiet outage line goes. */
+  statusHost(c: Conversation): HTMLElement | null;
   /** Whether the page scrolls down as the text leaves, before its answer. */
   scrollOnLeave: boolean;
   confirmShare: boolean;
@@ -153,18 +163,31 @@ function cssEscape(doc: Document, text: string): string {
 }
 
 /**
- * Places `html` at the end or the start of `list` and fades the new
- * elements in slowly. The fade is an animation, not a class: the service's
- * markers carry message ids in their class attribute.
+ * Places `html` at the end or the start of `list`, puts its messages in
+ * the service's order (dropping any already shown), and fades what is new
+ * in slowly when asked. The fade is an animation, not a class: the
+ * service's markers carry message ids in their class attribute. Returns
+ * the new elements that stayed.
  */
-export async function placeFadingIn(list: HTMLElement, html: string, where: 'append' | 'prepend'): Promise<void> {
+export async function placeMessages(list: HTMLElement, html: string, where: 'append' | 'prepend', fade = false): Promise<Element[]> {
   const before = new Set(Array.from(list.children));
   await placeFragment(list, html, where);
+  const kept = settleMessages(
+    list,
+    Array.from(list.children).filter((el) => !before.has(el)),
+  );
   const view = list.ownerDocument.defaultView;
-  if (view?.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return;
-  for (const el of Array.from(list.children)) {
-    if (!before.has(el) && typeof el.animate === 'function') el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: SLOW_MS, easing: 'ease' });
+  if (!fade || view?.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return kept;
+  for (const el of kept) {
+    if (typeof el.animate === 'function') el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: SLOW_MS, easing: 'ease' });
   }
+  return kept;
+}
+
+/** What the outbox keeps of a request: its shape, path and query, as text. */
+function outboxRequest(req: ServiceRequest): OutboxRequest {
+  if (req.shape !== 'queryGet' && req.shape !== 'queryPost') throw new Error(`a ${req.shape} request cannot wait in the outbox`);
+  return { shape: req.shape, path: req.path, query: (req.query ?? []).map(([k, v]) => [k, paramText(v)]) };
 }
 
 export class Conversation {
@@ -175,12 +198,18 @@ export class Conversation {
   /** The newest message id seen in a marker, kept when a later marker holds none. */
   private newestId: string | undefined;
   private updateTicket = 0;
-  private sendingText = false;
+  /** Update rounds failed in a row (a round still unanswered at the next tick counts). */
+  private failedRounds = 0;
+  /** Whether the conversation has been placed, so the outbox's items can stand below it. */
+  private loaded = false;
+  private lastSentSound = 0;
+  readonly lane: Lane;
 
   constructor(opts: ConversationOptions) {
     this.o = opts;
     this.root = opts.root;
     this.identity = readIdentity(opts.identityEl);
+    this.lane = outboxOf(opts.env).lane(this.identity.member, this.identity.contact);
     registry.set(opts.root, this);
   }
 
@@ -238,6 +267,9 @@ export class Conversation {
       ],
     });
     await this.o.variant.placeLoaded(this, answer);
+    this.loaded = true;
+    // What waits in the outbox from before (a reload, a closed window) stands below the conversation.
+    this.showOutbox(true);
     this.scroll2bot();
   }
 
@@ -281,7 +313,12 @@ export class Conversation {
   async update(): Promise<void> {
     const list = this.list();
     const marker = list?.querySelector('#lid');
-    if (!list || !marker || this.updating) return;
+    if (!list || !marker) return;
+    if (this.updating) {
+      // No answer within a round is as good as none for telling the member.
+      this.roundFailed();
+      return;
+    }
     const lid = this.newestMessageId(list);
     if (lid === undefined) return;
     const ticket = ++this.updateTicket;
@@ -297,15 +334,42 @@ export class Conversation {
         timeLimitMs: UPDATE_GIVE_UP_MS,
       });
     } catch {
+      if (ticket === this.updateTicket) this.roundFailed();
       return;
     } finally {
       if (ticket === this.updateTicket) this.updatingSince = undefined;
     }
+    this.failedRounds = 0;
+    this.showOutage(false);
     if (isEmptyAnswer(answer)) return;
     for (const old of list.querySelectorAll('#lid')) old.remove();
-    await placeFadingIn(list, answer, 'append');
+    const kept = await placeMessages(list, answer, 'append', true);
+    // Only what this window had not shown yet rings (an own message it sent itself does not).
+    if (!kept.some((el) => el.id !== 'lid')) return;
+    if (showsMessages(list)) this.removePlaceholder();
     this.playSound('new');
     this.scroll2bot();
+  }
+
+  private roundFailed(): void {
+    this.failedRounds += 1;
+    if (this.failedRounds >= OUTAGE_AFTER_ROUNDS) this.showOutage(true);
+  }
+
+  /** The quiet line that says the update cannot reach the service; it covers nothing and moves nothing. */
+  private showOutage(on: boolean): void {
+    const host = this.o.variant.statusHost(this);
+    let line = host?.querySelector<HTMLElement>(':scope > .chat-outage');
+    if (!on) {
+      line?.remove();
+      return;
+    }
+    if (!host || line) return;
+    line = this.doc.createElement('p');
+    line.className = 'chat-outage';
+    line.setAttribute('role', 'status');
+    line.textContent = OUTAGE_TEXT;
+    host.append(line);
   }
 
   /** Older messages, above the oldest one shown, while the service marks that there are any. */
@@ -322,7 +386,7 @@ export class Conversation {
     });
     if (isEmptyAnswer(answer)) return;
     for (const old of list.querySelectorAll('#fid')) old.remove();
-    await placeFadingIn(list, answer, 'prepend');
+    await placeMessages(list, answer, 'prepend', true);
   }
 
   /** The scroll handler of the message list: at the very top, older messages load. */
@@ -345,57 +409,77 @@ export class Conversation {
   async appendSent(html: string, opts: { fade?: boolean } = {}): Promise<void> {
     this.removePlaceholder();
     const list = this.list();
-    if (list) {
-      if (opts.fade) await placeFadingIn(list, html, 'append');
-      else await placeFragment(list, html, 'append');
-    }
-    this.playSound('sent');
+    if (list) await placeMessages(list, html, 'append', opts.fade);
+    // A burst of items going out once the connection is back rings once.
+    const now = Date.now();
+    if (now - this.lastSentSound >= SENT_SOUND_GAP_MS) this.playSound('sent');
+    this.lastSentSound = now;
     this.scroll2bot();
   }
 
-  /** The send button acts while the field holds text and no text is on its way. */
+  /** The send button acts while the field holds text. */
   syncSendButton(): void {
     const { field, send } = this;
-    if (field && send) send.disabled = field.value.length === 0 || this.sendingText;
+    if (field && send) send.disabled = field.value.length === 0;
   }
 
   /**
-   * Sends the field's text. The button acts only while enabled; Enter and
-   * the "not sent" line act whenever there is text. Either way one text is
-   * on its way at a time, and the text stays in the field until the service
-   * has answered: a failure leaves it there to be sent again.
+   * Sends the field's text through the outbox: the field is cleared as the
+   * text enters it, so nothing typed afterwards is overwritten, and the
+   * text shows below the conversation until the service has answered it.
+   * The button acts only while enabled; Enter whenever there is text.
    */
-  async sendText(via: 'button' | 'enter' | 'retry' = 'button'): Promise<void> {
+  async sendText(via: 'button' | 'enter' = 'button'): Promise<void> {
     const { field, send } = this;
-    if (!field || !send || this.sendingText) return;
-    if (field.value === '') {
-      if (via === 'retry') this.showUnsent(false);
-      return;
-    }
+    if (!field || !send || field.value === '') return;
     if (via === 'button' && send.disabled) return;
     const text = field.value;
     const v = this.o.variant;
-    const request: ServiceRequest = { ...v.textRequest(this, text), failure: 'own' };
-    this.sendingText = true;
-    this.syncSendButton();
-    this.showUnsent(false);
-    const pending = this.env.service.text(request);
+    this.lane.add({ key: newIdempotencyKey(), kind: 'text', text, request: outboxRequest(v.textRequest(this, text)) });
+    this.setField('');
     if (v.scrollOnLeave) this.scroll2bot();
-    let answer: string;
-    try {
-      answer = await pending;
-    } catch {
-      this.sendingText = false;
-      this.syncSendButton();
-      this.showUnsent(true);
-      return;
+  }
+
+  /** A GIF picked for this window, through the outbox like a text. */
+  sendGif(gif: GifChoice): void {
+    const { identity: id } = this;
+    this.lane.add({
+      key: newIdempotencyKey(),
+      kind: 'gif',
+      text: gif.snippet,
+      gif: { url: gif.url, width: gif.width, height: gif.height },
+      request: {
+        shape: 'queryGet',
+        path: 'app_sendmessage.php',
+        query: [
+          ['fromIM', '1'],
+          ['spic1', id.contactPic],
+          ['f', id.member],
+          ['shout', gif.snippet],
+          ['u', id.contact],
+        ],
+      },
+    });
+  }
+
+  /** The outbox's items of this contact, below the conversation. */
+  private showOutbox(fromEarlier = false): void {
+    const list = this.list();
+    if (!list || !this.loaded) return;
+    const items = this.lane.items();
+    showPending(list, items, fromEarlier);
+    if (items.length > 0) this.removePlaceholder();
+  }
+
+  /** The service answered an item of the outbox: its message takes the pending one's place. */
+  private async outboxSent(item: OutboxItem, answer: string, first: boolean): Promise<void> {
+    for (const el of this.list()?.querySelectorAll(`:scope > [${PENDING_ATTR}]`) ?? []) {
+      if (el.getAttribute(PENDING_ATTR) === item.key) el.remove();
     }
-    this.sendingText = false;
-    // Whatever the member typed on while the text was away stays.
-    const now = field.value;
-    this.setField(now.startsWith(text) ? now.slice(text.length).trimStart() : now);
     await this.appendSent(answer);
-    field.blur();
+    // As the keyboard closes after a send; not for what went out by itself later.
+    const { field } = this;
+    if (first && item.kind === 'text' && field && field.value === '' && this.doc.activeElement === field) field.blur();
   }
 
   /** Sets the field as the member would, so whoever follows its input (the send button, the draft) hears of it. */
@@ -404,23 +488,6 @@ export class Conversation {
     if (!field || field.value === value) return;
     field.value = value;
     field.dispatchEvent(new Event('input', { bubbles: true }));
-  }
-
-  /** The line above the input bar that says a text did not go; a tap on it sends again. */
-  private showUnsent(on: boolean): void {
-    const { form } = this;
-    let line = form?.querySelector<HTMLButtonElement>(':scope > .chat-unsent');
-    if (!on) {
-      line?.remove();
-      return;
-    }
-    if (!form || line) return;
-    line = this.doc.createElement('button');
-    line.type = 'button';
-    line.className = 'chat-unsent';
-    line.setAttribute('role', 'alert');
-    line.textContent = UNSENT_TEXT;
-    form.prepend(line);
   }
 
   async sharePosition(): Promise<void> {
@@ -539,14 +606,28 @@ export class Conversation {
   bind(signal: AbortSignal): void {
     const { root, field, send, form } = this;
     const run = (what: string, p: Promise<unknown>) => void p.catch((e: unknown) => reportHookError(e, what));
+    const unlisten = this.lane.listen({
+      sent: (item, answer, first) => run('send', this.outboxSent(item, answer, first)),
+      changed: () => this.showOutbox(),
+    });
+    signal.addEventListener('abort', unlisten, { once: true });
+    setGifSender(root, (gif) => {
+      if (!signal.aborted) this.sendGif(gif);
+    });
+    // Whatever an earlier screen left for this contact goes out now.
+    if (this.lane.items().length > 0) this.lane.flush();
     root.addEventListener(
       'click',
       (e) => {
         const t = e.target instanceof Element ? e.target : null;
         if (!t) return;
-        if (t.closest('.chat-unsent')) {
+        const pending = pendingKeyOf(t);
+        if (pending !== undefined && t.closest('.chat-pending-cancel')) {
           e.preventDefault();
-          run('send', this.sendText('retry'));
+          this.lane.cancel(pending);
+        } else if (pending !== undefined && t.closest('.chat-unsent')) {
+          e.preventDefault();
+          this.lane.resend(pending);
         } else if (t.closest('#blocker')) run('block', this.block());
         else if (t.closest('#reporter')) run('report', this.report());
         else if (t.closest('#map')) {
@@ -672,7 +753,7 @@ export const windowVariant: Variant = {
     const fields = splitRecord(answer);
     if (c.buttons) await placeFragment(c.buttons, fieldText(fields, 0), 'append');
     const list = c.list();
-    if (list) await placeFragment(list, fieldText(fields, 1), 'append');
+    if (list) await placeMessages(list, fieldText(fields, 1), 'append');
   },
   scroll2bot(c) {
     const list = c.list();
@@ -708,6 +789,8 @@ export const windowVariant: Variant = {
       ],
     };
   },
+  // Over the foot of the message list, which keeps room for it.
+  statusHost: (c) => c.root.querySelector<HTMLElement>('.chat-body'),
   scrollOnLeave: false,
   confirmShare: true,
   // The keyboard covers the lower part of the screen while the field has the focus.

@@ -1,7 +1,7 @@
 // Drafts of the chat windows: what the member typed and has not sent yet,
 // one per contact. They live in the tab's session storage, so a reload of
-// the main screen (the no-connection dialog's "Try Again", the logo) keeps
-// them, and closing the app lets them go.
+// the main screen (the logo, pull-to-refresh) keeps them, and closing the
+// app lets them go.
 
 export const DRAFTS_KEY = 'chatDrafts';
 

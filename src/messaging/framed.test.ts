@@ -56,6 +56,7 @@ function start(frame: Element | null): FramedScreen | undefined {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  localStorage.clear();
   loadPage();
 });
 afterEach(() => {
@@ -97,7 +98,7 @@ describe('the framed chat screen', () => {
     expect(net.to('app_chatupdateIM.php')[0]?.query.at(-1)).toEqual(['lid', '5']);
   });
 
-  it('Enter anywhere sends by GET without a cache-buster; the text stays in the field until the answer', async () => {
+  it('Enter anywhere sends by GET without a cache-buster; the field is cleared as the text leaves', async () => {
     await loaded();
     const field = $<HTMLInputElement>('shout');
     field.value = 'hey';
@@ -105,16 +106,17 @@ describe('the framed chat screen', () => {
     document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     const [sent] = net.to('app_sendmessage.php');
     expect([sent?.method, sent?.query]).toEqual(['GET', [['u', 'al'], ['fromIM', '1'], ['spic1', 'https://pics.test/bob.jpg'], ['f', 'bob'], ['shout', 'hey']]]);
-    expect([field.value, $<HTMLButtonElement>('submit').disabled]).toEqual(['hey', true]);
+    expect([field.value, $<HTMLButtonElement>('submit').disabled]).toEqual(['', true]);
+    expect($('messages').querySelector('.chat-pending')?.textContent).toContain('hey');
     net.release('app_sendmessage.php', '<p class="me">hey</p>');
     await flush();
-    expect([field.value, $<HTMLButtonElement>('submit').disabled]).toEqual(['', true]);
     expect($('messages').querySelector('.me')).not.toBeNull();
+    expect($('messages').querySelector('.chat-pending')).toBeNull();
     expect($('chatwagon')).toBeNull();
     expect(sounds()).toEqual([`${BASE}ding.mp3`, `${BASE}ding.ogg`]);
   });
 
-  it('a send that fails keeps the text, says so, and a tap on the line sends it again', async () => {
+  it('a text whose send fails waits in the outbox and goes again by itself, the same request with the same key', async () => {
     await loaded();
     const field = $<HTMLInputElement>('shout');
     field.value = 'still there?';
@@ -122,16 +124,16 @@ describe('the framed chat screen', () => {
     $('submit').click();
     net.release('app_sendmessage.php', { status: 500, text: '' });
     await flush();
-    const line = document.querySelector<HTMLElement>('.im-form > .chat-unsent');
-    expect([field.value, line?.textContent, line?.getAttribute('role')]).toEqual(['still there?', 'Message not sent. Tap to try again.', 'alert']);
-    expect($<HTMLButtonElement>('submit').disabled).toBe(false);
-    line!.click();
-    expect(document.querySelector('.chat-unsent')).toBeNull();
+    expect([field.value, $('messages').querySelector('.chat-pending')?.textContent]).toEqual(['', expect.stringContaining('still there?')]);
+    await vi.advanceTimersByTimeAsync(2000);
     net.release('app_sendmessage.php', '<p class="me">still there?</p>');
     await flush();
-    expect(net.to('app_sendmessage.php').map((r) => r.query.at(-1))).toEqual([['shout', 'still there?'], ['shout', 'still there?']]);
-    expect(field.value).toBe('');
+    const sent = net.to('app_sendmessage.php');
+    expect(sent).toHaveLength(2);
+    expect(sent[1]?.url).toBe(sent[0]?.url);
+    expect(sent[1]?.headers['Idempotency-Key']).toBe(sent[0]?.headers['Idempotency-Key']);
     expect($('messages').querySelector('.me')).not.toBeNull();
+    expect($('messages').querySelector('.chat-pending')).toBeNull();
   });
 
   it('shares the position without asking and lets the button act again 3 s later', async () => {

@@ -11,6 +11,7 @@ import { onSwipe } from '../core/gestures';
 import { conversationHooks } from './chatHooks';
 import { addOwnPositionRule, Conversation, SECOND_SCROLL_MS, UPDATE_EVERY_MS, windowVariant, type Variant } from './conversation';
 import { IDENTITY_CLASS, readIdentity, writeIdentity } from './identity';
+import { outboxOf } from './outbox';
 import { bindPictureSender, pictureSenderParts, type PictureSender } from './picsender';
 import { scrollToEnd, SLOW_MS } from './scrolling';
 
@@ -47,6 +48,8 @@ export function framedVariant(ctx: Pick<ScreenContext, 'service' | 'platform'>, 
         ],
       };
     },
+    // Above the input bar, over the page's foot.
+    statusHost: (c) => c.doc.body,
     scrollOnLeave: true,
     confirmShare: false,
     afterShare(c) {
@@ -178,6 +181,7 @@ export function startFramed(ctx: ScreenContext, frame: Element | null, doc: Docu
     conversation,
     stop() {
       for (const s of stops.splice(0)) s();
+      outboxOf(ctx).stop();
     },
   };
 }

@@ -8,7 +8,7 @@ import type { Settings } from '../core/settings';
 import { searchGifs, trendingGifs, type GifImage } from './giphy';
 import { IDENTITY_CLASS, readIdentity } from './identity';
 import { SOUND_ID } from './sound';
-import { chatWindowOf } from './gifShared';
+import { chatWindowOf, gifSenderOf } from './gifShared';
 
 export interface GifPickerContext {
   settings: Settings;
@@ -248,6 +248,12 @@ export function bindGifPicker(ctx: GifPickerContext, doc: Document = document, o
     loading.hidden = false;
     watchTrending();
 
+    // A conversation in the window sends it through its outbox, as it sends texts.
+    const viaConversation = gifSenderOf(win);
+    if (viaConversation) {
+      viaConversation({ url: address, width: wholePart(width), height: wholePart(height), snippet });
+      return;
+    }
     const html = await ctx.service.text({
       shape: 'queryGet',
       path: 'app_sendmessage.php',

@@ -13,3 +13,27 @@ export function chatWindowOf(el: Element): Element | undefined {
   }
   return undefined;
 }
+
+export interface GifChoice {
+  url: string;
+  width: number;
+  height: number;
+  /** The message body the picker wrote for it. */
+  snippet: string;
+}
+
+const gifSenders = new WeakMap<Element, (gif: GifChoice) => void>();
+
+/** A conversation takes the GIFs picked for its window (into its outbox). */
+export function setGifSender(windowEl: Element, send: (gif: GifChoice) => void): void {
+  gifSenders.set(windowEl, send);
+}
+
+/** Who sends a GIF picked for `el`'s window, if a conversation runs there. */
+export function gifSenderOf(el: Element): ((gif: GifChoice) => void) | undefined {
+  for (let at: Element | null = el; at; at = at.parentElement) {
+    const send = gifSenders.get(at);
+    if (send) return send;
+  }
+  return undefined;
+}

@@ -1,10 +1,34 @@
 // The picture dialog of a conversation: choose a photo, see it, upload it
-// with a progress bar, and the sent picture joins the conversation.
-import type { Part } from '../core/service';
+// with a progress bar, and the sent picture joins the conversation. A send
+// that fails is said in the dialog, which stays usable: "Send Again" sends
+// the same prepared picture as the same request, under the same key.
+import { sendProblem } from '../core/resend';
+import { newIdempotencyKey, type Part } from '../core/service';
 import type { Conversation, ConversationEnv } from './conversation';
 
 export const BLANK_PICTURE = 'des/pixel.png';
 export const NO_FILE_ALERT = { title: 'No file', text: '' } as const;
+export const UPLOAD_TEXT = 'Upload';
+export const SEND_AGAIN_TEXT = 'Send Again';
+export const PHOTO_NO_CONNECTION = 'The photo was not sent: no connection. Check your connection and tap Send Again.';
+export const PHOTO_SERVICE_TROUBLE = 'The photo was not sent: the service is having trouble. Tap Send Again in a moment.';
+export const PHOTO_TOO_LARGE = 'The photo was not sent: it is larger than the service takes. Choose a smaller one.';
+
+/** What the dialog says about a send that failed. */
+export function photoFailureText(error: unknown): string {
+  const problem = sendProblem(error);
+  switch (problem.why) {
+    case 'offline':
+    case 'aborted':
+      return PHOTO_NO_CONNECTION;
+    case 'tooLarge':
+      return PHOTO_TOO_LARGE;
+    case 'refused':
+      return `The photo was not sent: ${problem.words}`;
+    case 'trouble':
+      return PHOTO_SERVICE_TROUBLE;
+  }
+}
 
 export interface PictureSenderParts {
   form: HTMLFormElement | null;
@@ -48,9 +72,17 @@ export function progressLabel(sent: number, total: number): string {
   return `${Math.round((sent / total) * 100)}% Complete`;
 }
 
+/** One chosen picture, made ready for one contact: every send of it is the same request. */
+interface Prepared {
+  to: Conversation;
+  parts: Part[];
+  key: string;
+}
+
 export function bindPictureSender(env: ConversationEnv, parts: PictureSenderParts, signal: AbortSignal): PictureSender {
   let files: File[] = [];
   let target: Conversation | undefined;
+  let prepared: Prepared | undefined;
   // Reading a big photo may outlast its upload: a read that finishes after
   // the dialog was reset, or after another choice, is not shown.
   let choice = 0;
@@ -62,11 +94,37 @@ export function bindPictureSender(env: ConversationEnv, parts: PictureSenderPart
     if (parts.label) parts.label.textContent = label;
   }
 
+  /** The line in the dialog that says why the photo did not go; none when `text` is undefined. */
+  function sayFailure(text: string | undefined): void {
+    const host = parts.form ?? parts.upload.parentElement;
+    let line = host?.querySelector<HTMLElement>(':scope > .picsender-failed');
+    if (text === undefined) {
+      line?.remove();
+      return;
+    }
+    if (!host) return;
+    if (!line) {
+      line = host.ownerDocument.createElement('p');
+      line.className = 'picsender-failed';
+      line.setAttribute('role', 'alert');
+      host.append(line);
+    }
+    line.textContent = text;
+  }
+
+  /** Forgets a failed send: the next Upload is a new item. */
+  function unprepare(): void {
+    prepared = undefined;
+    parts.upload.textContent = UPLOAD_TEXT;
+    sayFailure(undefined);
+  }
+
   parts.input.addEventListener(
     'change',
     () => {
       // Remembered until the next choice, whatever happens to the field.
       files = Array.from(parts.input.files ?? []);
+      unprepare();
       const mine = ++choice;
       const first = files[0];
       if (first && parts.preview && typeof FileReader !== 'undefined') {
@@ -82,6 +140,20 @@ export function bindPictureSender(env: ConversationEnv, parts: PictureSenderPart
     { signal },
   );
 
+  function prepare(c: Conversation, first: File): Prepared {
+    const { identity: id } = c;
+    return {
+      to: c,
+      key: newIdempotencyKey(),
+      parts: [
+        { name: 'imphoto', value: first, filename: first.name },
+        ['uname', id.contact],
+        ['f', id.member],
+        ...files.map((f, n): Part => ({ name: `file-${n}`, value: f, filename: f.name })),
+      ],
+    };
+  }
+
   async function upload(): Promise<void> {
     parts.upload.disabled = true;
     const first = files[0];
@@ -91,23 +163,36 @@ export function bindPictureSender(env: ConversationEnv, parts: PictureSenderPart
     }
     const c = target;
     if (!c) return;
-    const { identity: id } = c;
-    const sent: Part[] = [
-      { name: 'imphoto', value: first, filename: first.name },
-      ['uname', id.contact],
-      ['f', id.member],
-      ...files.map((f, n): Part => ({ name: `file-${n}`, value: f, filename: f.name })),
-    ];
-    const answer = await env.service.upload({ shape: 'multipart', path: 'app_msgi.php', parts: sent }, (done, total) => {
-      if (total > 0) setProgress(done, total, progressLabel(done, total));
-    }).result;
-    parts.hide();
-    c.removePlaceholder();
-    setProgress(0, 0, '');
-    parts.input.value = '';
-    choice += 1;
-    if (parts.preview) parts.preview.src = BLANK_PICTURE;
-    await c.appendSent(answer, { fade: true });
+    prepared ??= prepare(c, first);
+    const sending = prepared;
+    sayFailure(undefined);
+    let answer: string;
+    try {
+      answer = await env.service.upload(
+        { shape: 'multipart', path: 'app_msgi.php', parts: sending.parts, idempotencyKey: sending.key, failure: 'own' },
+        (done, total) => {
+          if (total > 0) setProgress(done, total, progressLabel(done, total));
+        },
+      ).result;
+    } catch (error) {
+      // Another choice meanwhile has its own dialog state.
+      if (sending !== prepared) return;
+      setProgress(0, 0, '');
+      sayFailure(photoFailureText(error));
+      parts.upload.textContent = SEND_AGAIN_TEXT;
+      parts.upload.disabled = false;
+      return;
+    }
+    if (sending === prepared) {
+      unprepare();
+      parts.hide();
+      setProgress(0, 0, '');
+      parts.input.value = '';
+      choice += 1;
+      if (parts.preview) parts.preview.src = BLANK_PICTURE;
+    }
+    sending.to.removePlaceholder();
+    await sending.to.appendSent(answer, { fade: true });
   }
 
   parts.upload.addEventListener(
@@ -123,6 +208,11 @@ export function bindPictureSender(env: ConversationEnv, parts: PictureSenderPart
 
   return {
     open(c) {
+      // A failed picture belongs to the contact it was for.
+      if (prepared && prepared.to !== c) {
+        unprepare();
+        parts.upload.disabled = files.length === 0;
+      }
       target = c;
       parts.show();
     },

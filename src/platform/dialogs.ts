@@ -14,6 +14,8 @@ export interface ConfirmOptions {
   buttons: readonly [string, string];
   /** Extra content shown under the text (e.g. a call-to-action button). */
   body?: Node;
+  /** Aborting it closes the dialog as dismissed (-1): what it asked about has gone by. */
+  signal?: AbortSignal;
 }
 export interface PromptOptions {
   title: string;
@@ -73,7 +75,7 @@ export function domDialogs(doc: Document = document): Dialogs {
     return input ? { dialog, input } : { dialog };
   }
 
-  function show(built: Built, labels: readonly string[]): Promise<number> {
+  function show(built: Built, labels: readonly string[], signal?: AbortSignal): Promise<number> {
     const { dialog } = built;
     const row = doc.createElement('div');
     row.className = 'kdialog-buttons';
@@ -101,6 +103,11 @@ export function domDialogs(doc: Document = document): Dialogs {
         finish(-1);
       });
       dialog.addEventListener('kdialog-dismiss', () => finish(-1));
+      if (signal?.aborted) {
+        finish(-1);
+        return;
+      }
+      signal?.addEventListener('abort', () => finish(-1), { once: true });
       doc.body.append(dialog);
       open.add(dialog);
       if (typeof dialog.showModal === 'function') dialog.showModal();
@@ -112,7 +119,7 @@ export function domDialogs(doc: Document = document): Dialogs {
     async alert(o) {
       await show(build(o.title, o.text, undefined, undefined), [o.button ?? 'OK']);
     },
-    confirm: (o) => show(build(o.title, o.text, o.body, undefined), o.buttons),
+    confirm: (o) => show(build(o.title, o.text, o.body, undefined), o.buttons, o.signal),
     async prompt(o) {
       const built = build(o.title, o.text, undefined, o.defaultText);
       const button = await show(built, o.buttons);

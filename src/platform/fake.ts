@@ -83,7 +83,13 @@ export function createFakePlatform(protectedInitial: Record<string, string> = {}
     app: { exit: () => void (fake.exited += 1) },
     dialogs: {
       alert: async (o) => void (await openDialog('alert', o.title, o.text, [o.button ?? 'OK'])),
-      confirm: async (o) => (await openDialog('confirm', o.title, o.text, o.buttons, o.body)).button,
+      async confirm(o) {
+        const opened = openDialog('confirm', o.title, o.text, o.buttons, o.body);
+        const d = dialogs.at(-1);
+        if (o.signal?.aborted) d?.dismiss();
+        else o.signal?.addEventListener('abort', () => d && !d.settled && d.dismiss(), { once: true });
+        return (await opened).button;
+      },
       prompt: (o) => openDialog('prompt', o.title, o.text ?? '', o.buttons),
       closeAll: () => dialogs.filter((d) => !d.settled).forEach((d) => d.dismiss()),
     },
