@@ -47,9 +47,13 @@ export function initialStates(): GroupStates {
   return Object.fromEntries(GROUPS.map((g) => [g, false])) as GroupStates;
 }
 
-/** Letters, digits and "_" only, in lower case. */
+/**
+ * Letters and digits only, in lower case. A profile is opened by the name
+ * reduced to letters and digits, so a "_" kept here would make a member
+ * nobody can open; the service refuses it too.
+ */
 export function cleanUsername(text: string): string {
-  return text.replace(/[^A-Za-z0-9_]/g, '').toLowerCase();
+  return text.replace(/[^A-Za-z0-9]/g, '').toLowerCase();
 }
 
 /** Letters, digits, "_", "-" and single blanks. */
@@ -175,6 +179,12 @@ export function progressLabel(sent: number, total: number): string {
 export function birthdayText(isoDate: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(isoDate);
   return m ? `${m[2]}/${m[3]}/${m[1]}` : '';
+}
+
+/** "yyyy-mm-dd" for the date input from "mm/dd/yyyy"; "" for anything else. */
+export function birthdayIso(text: string): string {
+  const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text);
+  return m ? `${m[3]}-${m[1]}-${m[2]}` : '';
 }
 
 /** The range the date picker offers: 100 years to 18 years before today, as "yyyy-mm-dd". */
