@@ -40,6 +40,7 @@ describe('the resend guard', () => {
     // The cache-buster differs on every copy and is not part of the content.
     const later = await g.answer({ ...req, content: content([['alb', '3']]) }, handle);
     expect(calls.n).toBe(1);
+    expect([g.holds('member:1', 'key-0001'), g.holds('member:2', 'key-0001'), g.holds('member:1', 'key-0009')]).toEqual([true, false, false]);
     expect(await first.text()).toBe('answer 1');
     for (const copy of [racing, later]) {
       expect(await copy.text()).toBe('answer 1');
