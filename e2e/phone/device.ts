@@ -133,7 +133,7 @@ export class PhoneDevice {
   constructor(
     readonly os: PhoneOs,
     private readonly send: (r: NativeResult) => void,
-    /** More stand-ins, or replacements: the camera's go here. */
+    /** More stand-ins, or replacements, for one test file. */
     extra: Record<string, StandIn> = {},
   ) {
     this.plugins = { ...standIns, ...extra };

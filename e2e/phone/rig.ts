@@ -87,7 +87,7 @@ export interface Phone {
 
 export interface PhoneOptions {
   phoneOs: PhoneOs;
-  /** Stand-ins added to (or replacing) the rig's, by plugin name: the camera's go here. */
+  /** Stand-ins added to (or replacing) the rig's, by plugin name. */
   extraStandIns: Record<string, StandIn>;
 }
 

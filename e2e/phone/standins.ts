@@ -5,8 +5,9 @@
 // node_modules/<package>/. Only the device itself is made up: what the
 // member says, allows or taps is the test's, on the PhoneDevice.
 //
-// The camera (CameraPreview) has no stand-in here: it is added by the
-// composer's and the anti-catfish clip's tests (see README.md).
+// The camera needs none: the app uses the web view's own getUserMedia and
+// MediaRecorder, whose stand-in (the web view's permission step and what
+// each web view can do) is camera.ts, over Chromium's fake devices.
 import type { PhoneDevice, PluginCall } from './device';
 
 export type StandInMethod = (call: PluginCall, device: PhoneDevice) => void;
