@@ -28,7 +28,8 @@ import { escapeHtml } from '../html.js';
 import { MEMBER_STATE, memberByUsername, sameId, type MemberRow } from '../members.js';
 import { parsePosition } from '../positions.js';
 import { notBlocked, pictureOf } from '../rows.js';
-import { MAX_UPLOAD_BYTES, pictureTypeOf, storeUpload, uploadResponse, uploadsDirFor } from '../uploads.js';
+import { MAX_UPLOAD_BYTES, pictureTypeOf, rewritePicture, storeUpload, uploadResponse, uploadsDirFor } from '../uploads.js';
+import { PHOTO_RATE_TEXT, photoRateOf } from '../photoStore.js';
 
 /**
  * The chat: the contact list, a conversation's first load, its update and
@@ -67,6 +68,7 @@ interface ContactRow {
 export function register(api: Api, ctx: ServiceContext): void {
   const { db } = ctx;
   const uploadsDir = uploadsDirFor(db);
+  const photoRate = photoRateOf(ctx);
   seedDemoChats(db, uploadsDir);
 
   /**
@@ -315,7 +317,11 @@ export function register(api: Api, ctx: ServiceContext): void {
       const bytes = new Uint8Array(await file.arrayBuffer());
       const type = pictureTypeOf(bytes);
       if (!type) return answer('text', 'Only JPEG, PNG, GIF and WebP pictures can be sent.', 415);
-      const name = storeUpload(uploadsDir, bytes, type);
+      if (!photoRate.take(String(viewer.id))) return answer('text', PHOTO_RATE_TEXT, 429);
+      // Kept and served as we encode it, never as it came: the sender's file may carry his position.
+      const clean = await rewritePicture(bytes, type);
+      if (!clean) return answer('text', 'That picture could not be read.', 415);
+      const name = storeUpload(uploadsDir, clean, type);
       return sent(sidesOf(viewer, contact), insertMessage(db, viewer.id, contact.id, 'picture', `${UPLOADS_PATH}${name}`));
     },
     { methods: ['POST'], kind: 'html', upload: true },
@@ -353,7 +359,11 @@ export function register(api: Api, ctx: ServiceContext): void {
       const viewer = cookieMember(c, query.get('f'), query.get('newcomid'));
       const contact = viewer && otherMember(viewer, query.get('blocked'));
       if (!viewer || !contact || query.get('action') !== 'block') return REJECTED;
-      db.prepare('INSERT OR IGNORE INTO blocks (blocker, blocked, created_at) VALUES (?, ?, ?)').run(viewer.id, contact.id, Date.now());
+      db.transaction(() => {
+        db.prepare('INSERT OR IGNORE INTO blocks (blocker, blocked, created_at) VALUES (?, ?, ?)').run(viewer.id, contact.id, Date.now());
+        // A block ends what either had unlocked for the other.
+        db.prepare('DELETE FROM unlocks WHERE (owner = ? AND viewer = ?) OR (owner = ? AND viewer = ?)').run(viewer.id, contact.id, contact.id, viewer.id);
+      })();
       return '1';
     },
     { methods: ['GET'] },
