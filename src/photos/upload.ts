@@ -23,7 +23,10 @@ export function uploadFailure(problem: SendProblem): { text: string; retry: bool
     case 'refused':
       return { text: `Korvel refused the photo: ${problem.words}`, retry: false };
     case 'later':
-      return { text: `${problem.words || 'Korvel is busy.'} Send it again in a while.`, retry: true };
+      // A limit for the hour: the service's words say when; sending again at once would meet it again.
+      return problem.words
+        ? { text: `Korvel refused the photo: ${problem.words}`, retry: false }
+        : { text: 'Korvel is busy. Wait a while and send the photo again.', retry: true };
     case 'trouble':
       return { text: 'Korvel could not take your photo just now. Wait a moment and send it again.', retry: true };
     default:
