@@ -344,7 +344,9 @@ function buildApp(deps: {
     }
     const key = readIdempotencyKey(c.req.header(IDEMPOTENCY_HEADER));
     if (key && 'problem' in key) return answer('text', key.problem, 400);
-    const admission = await endpoint.admit?.(c);
+    // A sign-up sent again after its answer was lost is the account already made, not a new one to count.
+    const resend = key && endpoint.upload === 'signup' && resends.holds('anyone', key.key);
+    const admission = resend ? undefined : await endpoint.admit?.(c);
     if (admission instanceof Response) {
       // Refused before its body is looked at. The rest of the body is let
       // run out, kept nowhere (and no further than the endpoint's limit),
