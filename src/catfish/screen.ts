@@ -4,7 +4,7 @@ import type { ScreenContext } from '../core/boot';
 import { progressLabel } from '../register/form';
 import { CAPTURE_ERROR, CaptureError, captureErrorOf, captureFailureText, type Clip, type Recorder } from '../platform/recorder';
 import { catfishRequest, uploadErrorCode } from './upload';
-import { UnreadableClip } from '../platform/metadata';
+import { UnreadableClip } from '../platform/unreadable';
 
 export type CatfishContext = Pick<ScreenContext, 'service' | 'store' | 'nav' | 'platform'>;
 

@@ -15,7 +15,7 @@ import { toggleDraw, type Composer } from './composer';
 import { fitWidth, toBottomEdge } from './layerFit';
 import { parseFriends, type Friend } from './friends';
 import { postRequest } from './upload';
-import { UnreadableClip, UnreadablePicture } from '../platform/metadata';
+import { UnreadableClip, UnreadablePicture } from '../platform/unreadable';
 import { textButton } from './widgets';
 import { wordWrap } from './wordWrap';
 

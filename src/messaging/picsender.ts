@@ -4,7 +4,7 @@
 // the same prepared picture as the same request, under the same key.
 import { sendProblem } from '../core/resend';
 import { newIdempotencyKey, type Part } from '../core/service';
-import { UnreadablePicture } from '../platform/metadata';
+import { UnreadablePicture } from '../platform/unreadable';
 import type { Conversation, ConversationEnv } from './conversation';
 
 export const BLANK_PICTURE = 'des/pixel.png';

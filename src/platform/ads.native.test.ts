@@ -25,7 +25,7 @@ vi.mock('@capacitor-community/admob', () => ({
 }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true, getPlatform: () => 'ios' } }));
 
-import { nativeRewardedAds } from './ads';
+import { nativeRewardedAds } from './adPlayers';
 
 beforeEach(() => {
   admob.listeners.clear();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { messageAdUnit, webRewardedAds } from './ads';
+import { messageAdUnit, rewardedAds } from './ads';
+import { webRewardedAds } from './adPlayers';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -34,5 +35,23 @@ describe('rewarded videos', () => {
     expect(document.querySelector('.reward-standin')).toBeNull();
     // Each prepared video shows once.
     await expect(ads.show()).rejects.toThrow();
+  });
+
+  it('the platform\'s player, loaded with the first video, tells listeners added before it came; one removed hears nothing', async () => {
+    const ads = rewardedAds();
+    const kept = vi.fn();
+    const removed = vi.fn();
+    ads.onPresented(kept);
+    ads.onPresented(removed)();
+
+    // Asked for before the player's code has arrived: the show waits behind the prepare.
+    const prepared = ads.prepare('');
+    const shown = ads.show();
+    await prepared;
+    await vi.waitFor(() => expect(document.querySelector('.reward-standin')).not.toBeNull());
+    await vi.advanceTimersByTimeAsync(3000);
+    await shown;
+    expect(kept.mock.calls).toEqual([['rewardvideo', 'Out of Range Message']]);
+    expect(removed).not.toHaveBeenCalled();
   });
 });

@@ -5,7 +5,8 @@ import { appControl, type AppControl } from './app';
 import { backButton, type BackButton } from './backButton';
 import { domDialogs, type Dialogs } from './dialogs';
 import { haptics, type HapticsService } from './haptics';
-import { browserStripper, type MetadataStripper } from './metadata';
+import { loadOnce } from './loadOnce';
+import type { MetadataStripper } from './metadata';
 import { domNotices, type Notices } from './notices';
 import { position, type PositionService } from './position';
 import { openProtectedStorage, type ProtectedStorage } from './protectedStorage';
@@ -46,16 +47,18 @@ export function createPlatform(opts: { storeUrl?: string } = {}): Platform {
     statusBar: statusBar(),
     ads: rewardedAds(),
     share: shareSheet(),
-    metadata: browserStripper,
+    metadata: lazyStripper,
     openProtectedStorage,
     loadSpeech: lazySpeech,
   };
 }
 
-let speech: Promise<SpeechServices> | undefined;
-function lazySpeech(): Promise<SpeechServices> {
-  speech ??= import('./speech').then((m) => m.speechServices());
-  // A failed load (no connection) is tried again on the next use.
-  speech.catch(() => (speech = undefined));
-  return speech;
-}
+const lazySpeech = loadOnce(() => import('./speech').then((m) => m.speechServices()));
+
+// The stripping code comes with the first picture or clip sent.
+const stripper = loadOnce(() => import('./metadata').then((m) => m.browserStripper));
+const lazyStripper: MetadataStripper = {
+  picture: (file, name) => stripper().then((s) => s.picture(file, name)),
+  pictureDataUrl: (dataUrl) => stripper().then((s) => s.pictureDataUrl(dataUrl)),
+  clip: (clip) => stripper().then((s) => s.clip(clip)),
+};

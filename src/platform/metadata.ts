@@ -46,21 +46,8 @@ export interface Codec {
 // service refuses it.
 const STILL = /^image\/(jpeg|png|webp|heic|heif|avif|bmp)$/i;
 
-/** A picture that should be readable and is not: it is not sent, since what it carries cannot be removed. */
-export class UnreadablePicture extends Error {
-  constructor() {
-    super('This photo could not be read. Please choose another one.');
-    this.name = 'UnreadablePicture';
-  }
-}
-
-/** A clip that says it is an MP4 and that the library cannot read. */
-export class UnreadableClip extends Error {
-  constructor() {
-    super('This video could not be read. Please record it again.');
-    this.name = 'UnreadableClip';
-  }
-}
+export { UnreadableClip, UnreadablePicture } from './unreadable';
+import { UnreadableClip, UnreadablePicture } from './unreadable';
 
 export const browserCodec: Codec = {
   async decode(file) {

@@ -125,7 +125,7 @@ export function phoneAdapterSuite(os: PhoneOs): void {
   });
 
   it('ads ask for consent before the ad network starts, and show the form only when it is required', async () => {
-    const { nativeRewardedAds } = await import('./ads');
+    const { nativeRewardedAds } = await import('./adPlayers');
     const ads = nativeRewardedAds();
     const presented: string[] = [];
     ads.onPresented((type, reward) => presented.push(`${type}:${reward}`));
@@ -139,7 +139,7 @@ export function phoneAdapterSuite(os: PhoneOs): void {
 
   it('ads are not prepared while the member has not consented, and nothing is shown', async () => {
     phone.device.consent.formAnswer = 'REQUIRED';
-    const { nativeRewardedAds } = await import('./ads');
+    const { nativeRewardedAds } = await import('./adPlayers');
     const ads = nativeRewardedAds();
     await expect(within(ads.prepare('unit'))).rejects.toThrow(/consent/i);
     await expect(within(ads.show())).rejects.toThrow(/consent/i);

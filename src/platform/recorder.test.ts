@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../core/testing';
 import { acceptFakeStreams, ANDROID_MANIFEST, fakeWebViewMedia, type FakeMediaOptions } from './fakeMedia';
-import { CAPTURE_ERROR, CaptureError, clipFileName, webRecorder, type RecordOptions } from './recorder';
+import { CAPTURE_ERROR, CaptureError, clipFileName, type RecordOptions } from './recorder';
+import { webRecorder } from './webRecorder';
 
 const OPTS: RecordOptions = { limit: 1, duration: 20, quality: 'high', frontCamera: true };
 

@@ -3,7 +3,7 @@
 import type { ScreenContext } from '../core/boot';
 import { registerHooks } from '../core/hooks';
 import { ResendSlot, sendProblem, type SendProblem } from '../core/resend';
-import { UnreadablePicture } from '../platform/metadata';
+import { UnreadablePicture } from '../platform/unreadable';
 import {
   anyInError,
   birthdayIso,
