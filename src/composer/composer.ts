@@ -29,6 +29,12 @@ export interface ComposerDeps {
   makeEditor?: typeof createEditor;
   /** Waits for the editor's code to arrive; tests say when. */
   loadEditorCode?: () => Promise<unknown>;
+  /**
+   * Code the editing step needs beside the editor (the screen's recipients
+   * and posting): loaded with the editor's, and bound to the composer
+   * before the editing step shows.
+   */
+  loadEditingSteps?: () => Promise<(c: Composer) => void>;
 }
 
 export interface Composer {
@@ -161,9 +167,10 @@ export function startComposer(deps: ComposerDeps): Composer {
   contest.id = 'kc-contest';
   contest.className = 'kc-contest';
 
-  // The editor's code (fabric) loads once the camera's preview has started,
-  // while the member frames the shot, so it never holds up the preview; the
-  // editing step waits for it only if it is still on its way.
+  // The editor's code (fabric) and the editing step's own load once the
+  // camera's preview has started, while the member frames the shot, so they
+  // never hold up the preview; the editing step waits for them only if they
+  // are still on their way.
   let loadEditor!: () => void;
   const building = new Promise<Editor>((resolve, reject) => {
     let asked = false;
@@ -172,7 +179,8 @@ export function startComposer(deps: ComposerDeps): Composer {
       asked = true;
       const given = deps.makeEditor;
       const make = given ? (deps.loadEditorCode?.() ?? Promise.resolve()).then(() => given) : import('./editor').then((m) => m.createEditor);
-      make.then((create) => create(canvasEl, width, height, {
+      const steps = deps.loadEditingSteps?.().then((bind) => bind(composer));
+      const built = make.then((create) => create(canvasEl, width, height, {
         doc,
         dialogs: platform.dialogs,
         notices: platform.notices,
@@ -180,7 +188,8 @@ export function startComposer(deps: ComposerDeps): Composer {
         showControls: (on) => composer.showEditing(on),
         undoButton: b.undo!,
         redoButton: b.redo!,
-      })).then(resolve, reject);
+      }));
+      Promise.all([built, steps]).then(([e]) => resolve(e), reject);
     };
   });
   const { editor, ready: editorReady } = deferredEditor(building);

@@ -8,20 +8,24 @@ import { fakeCameraPreview } from '../platform/camera';
 import { createFakePlatform } from '../platform/fake';
 import { memoryProtectedStorage } from '../platform/protectedStorage';
 import { fakeRecorder } from '../platform/recorder';
-import { startComposer } from './composer';
+import { startComposer, type Composer } from './composer';
 import type { Editor } from './editor';
 import { deferredEditor } from './editorLoad';
 
 const BASE = 'https://service.test/';
 
-/** The composer with an editor whose code arrives when the test says. */
-function setup(): { arrive(): void; fail(): void; composer: ReturnType<typeof startComposer>; camera: ReturnType<typeof fakeCameraPreview>; fake: ReturnType<typeof createFakePlatform>; opened: string[] } {
+/**
+ * The composer with an editor whose code arrives when the test says, and
+ * optionally the editing step's own code (what it binds is recorded in `bound`).
+ */
+function setup(opts: { steps?: Promise<void> } = {}): { arrive(): void; fail(): void; composer: ReturnType<typeof startComposer>; camera: ReturnType<typeof fakeCameraPreview>; fake: ReturnType<typeof createFakePlatform>; opened: string[]; bound: string[] } {
   document.body.replaceChildren();
   localStorage.clear();
   localStorage.setItem('logged', 'al');
   const fake = createFakePlatform();
   const camera = fakeCameraPreview({ maxZoom: 10 });
   const opened: string[] = [];
+  const bound: string[] = [];
   const ctx: ScreenContext = {
     screen: 'record',
     settings: validateSettings({ serviceBaseUrl: BASE }),
@@ -41,8 +45,9 @@ function setup(): { arrive(): void; fail(): void; composer: ReturnType<typeof st
     ctx, camera, video: fakeRecorder().service,
     makeEditor: (() => editor) as unknown as typeof import('./editor').createEditor,
     loadEditorCode: () => code,
+    ...(opts.steps ? { loadEditingSteps: () => opts.steps!.then(() => (c: Composer) => void bound.push(c.step)) } : {}),
   });
-  return { arrive, fail, composer, camera, fake, opened };
+  return { arrive, fail, composer, camera, fake, opened, bound };
 }
 
 const tapRecord = async () => {
@@ -66,10 +71,28 @@ describe("the editor's code", () => {
     expect(document.getElementById('kc-edithead')!.hidden).toBe(false);
   });
 
-  it('that cannot be loaded is said, and the screen starts again rather than showing an editor that does nothing', async () => {
-    const s = setup();
+  it('and the editing step\'s own are both waited for; the steps are bound before the editing step shows', async () => {
+    let stepsArrive!: () => void;
+    const s = setup({ steps: new Promise<void>((r) => (stepsArrive = r)) });
     await settle();
-    s.fail();
+    s.arrive();
+    await tapRecord();
+    expect(s.composer.step).toBe('camera');
+    expect(s.bound).toEqual([]);
+    stepsArrive();
+    await settle(10);
+    expect(s.bound).toEqual(['camera']);
+    expect(s.composer.step).toBe('editing');
+  });
+
+  it.each([
+    ["the editor's", false],
+    ["the editing step's", true],
+  ])('%s that cannot be loaded is said, and the screen starts again rather than showing an editor that does nothing', async (_, stepsFail) => {
+    const s = setup(stepsFail ? { steps: Promise.reject(new Error('offline')) } : {});
+    await settle();
+    if (stepsFail) s.arrive();
+    else s.fail();
     await tapRecord();
     const told = s.fake.openDialog()!;
     expect(told.title).toBe('Editor Unavailable');
@@ -77,6 +100,7 @@ describe("the editor's code", () => {
     await settle();
     expect(s.composer.step).toBe('camera');
     expect(s.opened).toEqual(['reload']);
+    expect(s.bound).toEqual([]);
   });
 });
 

@@ -3,15 +3,17 @@ import '../styles/base.css';
 import '../styles/composer.css';
 import { bootScreen } from '../core/boot';
 import { startComposer } from '../composer/composer';
-import { bindPosting } from '../composer/posting';
 import { cameraPreview } from '../platform/camera';
 import { recorder } from '../platform/recorder';
 
 bootScreen(
   'record',
   (ctx) => {
-    const composer = startComposer({ ctx, camera: cameraPreview(), video: recorder() });
-    bindPosting(composer);
+    // Recipients and posting come with the editor's code: the camera step needs neither.
+    startComposer({
+      ctx, camera: cameraPreview(), video: recorder(),
+      loadEditingSteps: () => import('../composer/posting').then((m) => m.bindPosting),
+    });
   },
   { signInGate: true },
 );
