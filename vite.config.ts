@@ -27,12 +27,12 @@ export default defineConfig({
       output: {
         // What every screen starts with travels as one file: on a phone each
         // extra file at start is another round trip on few connections.
-        // The camera, speech and places services, the sign-in and the account
-        // actions are left out: only some screens or later taps use them, and
-        // they would weigh on every start. The few chat pieces the main screen
+        // The camera, speech, places and picture-stripping services, the
+        // sign-in and the account actions are left out: only some screens or
+        // later taps use them, and they would weigh on every start. The few chat pieces the main screen
         // starts with come along rather than as a file of their own.
         codeSplitting: {
-          groups: [{ name: 'start', test: /\/src\/(core|platform(?!\/(camera|speech|places)\.ts)|session(?!\/(account|signin)\.ts))\/|\/src\/messaging\/(chatHooks|gifShared|identity|scrolling|slots|sound)\.ts$|\/node_modules\/@capacitor\/(core|app|haptics|status-bar|synapse)\//, minShareCount: 2 }],
+          groups: [{ name: 'start', test: /\/src\/(core|platform(?!\/(camera|speech|places|metadata)\.ts)|session(?!\/(account|signin)\.ts))\/|\/src\/messaging\/(chatHooks|gifShared|identity|scrolling|slots|sound)\.ts$|\/node_modules\/@capacitor\/(core|app|haptics|status-bar|synapse)\//, minShareCount: 2 }],
         },
       },
     },
