@@ -101,7 +101,13 @@ export const clipFileName = (clip: Pick<Clip, 'fullPath'>): string => clip.fullP
  * with the first clip asked for: a screen shows its camera step without it.
  */
 export function recorder(): Recorder {
-  const real = loadOnce(() => import('./webRecorder').then((m) => m.webRecorder()));
+  const real = loadOnce(() =>
+    import('./webRecorder').then(
+      (m) => m.webRecorder(),
+      // Not the member's request at fault (a failed fetch is a TypeError, read as a bad argument).
+      (e: unknown) => Promise.reject(new CaptureError(CAPTURE_ERROR.internal, 'The recorder could not be loaded.', { cause: e })),
+    ),
+  );
   return {
     record: (options) => real().then((r) => r.record(options)),
     formatData: (clip) => real().then((r) => r.formatData(clip)),
