@@ -291,7 +291,10 @@ export async function voiceFeature(ctx: MainContext, opts: VoiceOptions = {}): P
       listening = 0;
       pulse(false);
       listenDialog?.close();
-      await typed(interpreter);
+      // The microphone or recognition was refused after all (the phone's
+      // "Missing permission", the browser's not-allowed): a refusal.
+      if (error.kind === 'not-allowed') refused();
+      else await typed(interpreter);
       return;
     }
     listening = 0;
