@@ -135,6 +135,22 @@ for (const viewport of SIZES) {
       await expectWhole(page, { search: page.locator('#gq'), go: page.locator('#gsearch'), cancel: page.locator('#closesmilies') });
     });
 
+    test('a profile, the own albums and the shout feed', async ({ page, request }) => {
+      const me = await createMember(request);
+      await mainScreen(page, me.username);
+      await page.locator('#pinsF .guydiv').first().click();
+      await expect(page.locator('#addfriend')).toBeVisible();
+      await expectWhole(page, { back: page.locator('.profile-back'), friend: page.locator('#addfriend'), favourite: page.locator('#favbtn') });
+      await page.locator('#profiledrop').click();
+      await page.locator('#myAlb').click();
+      const actions = page.locator('.album-action');
+      await expect(actions.first()).toBeVisible();
+      await expectWhole(page, Object.fromEntries((await actions.all()).map((a, i) => [`action${i}`, a])));
+      await page.locator('#recordvid').click();
+      await expect(page.locator('.shouts-tab').first()).toBeVisible();
+      await expectWhole(page, Object.fromEntries((await page.locator('.shouts-tab').all()).map((t, i) => [`tab${i}`, t])));
+    });
+
     test('the badge and its scanner, whose guide is shown whole', async ({ page, request }) => {
       const me = await createMember(request);
       await mainScreen(page, me.username);
