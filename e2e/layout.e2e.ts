@@ -76,6 +76,16 @@ for (const viewport of SIZES) {
         user: page.locator('#loginuser'), password: page.locator('#loginpw'),
         signIn: page.locator('#login'), forgot: page.locator('#forgotpw'),
       });
+      // A refused sign-in's banner floats over the logo: the form stays where the finger is.
+      const before = await page.locator('#login').boundingBox();
+      await page.locator('#loginuser').fill('nobody-here');
+      await page.locator('#loginpw').fill('wrong');
+      await page.locator('#login').click();
+      await expect(page.locator('#inval')).toBeVisible();
+      await page.waitForTimeout(700); // its reveal
+      expect(await page.locator('#login').boundingBox()).toEqual(before);
+      expect(await faults(page.locator('#inval'))).toEqual([]);
+
       await page.goto('register.html');
       await expect(page.locator('form').first()).toBeVisible();
       expect(await smallFields(page)).toEqual([]);
