@@ -192,6 +192,12 @@ for (const viewport of SIZES) {
       await mainScreen(page, me.username);
       await page.goto('record.html');
       await expectWhole(page, { back: page.locator('#kc-back'), take: page.locator('#kc-record') });
+      await page.waitForFunction(() => (document.querySelector('video.kcam-preview') as HTMLVideoElement | null)?.videoWidth! > 0);
+      await page.locator('#kc-record').click();
+      await expect(page.locator('#kc-edithead')).toBeVisible();
+      await page.locator('#kc-link').click();
+      const prompt = page.locator('dialog.kdialog', { hasText: 'Add a Link to Your Shout' });
+      await expectWhole(page, { field: prompt.locator('input'), fetch: prompt.getByRole('button', { name: 'Fetch URL' }), cancel: prompt.getByRole('button', { name: 'Cancel' }) });
       await page.goto('geocomplete.html');
       await expectWhole(page, { field: page.locator('input').first(), back: page.locator('#geoback') });
     });
