@@ -28,7 +28,8 @@ import { escapeHtml } from '../html.js';
 import { MEMBER_STATE, memberByUsername, sameId, type MemberRow } from '../members.js';
 import { parsePosition } from '../positions.js';
 import { notBlocked, pictureOf } from '../rows.js';
-import { MAX_UPLOAD_BYTES, pictureTypeOf, storeUpload, uploadResponse, uploadsDirFor } from '../uploads.js';
+import { MAX_UPLOAD_BYTES, pictureTypeOf, rewritePicture, storeUpload, uploadResponse, uploadsDirFor } from '../uploads.js';
+import { PHOTO_RATE_TEXT, photoRateOf } from '../photoStore.js';
 
 /**
  * The chat: the contact list, a conversation's first load, its update and
@@ -67,6 +68,7 @@ interface ContactRow {
 export function register(api: Api, ctx: ServiceContext): void {
   const { db } = ctx;
   const uploadsDir = uploadsDirFor(db);
+  const photoRate = photoRateOf(ctx);
   seedDemoChats(db, uploadsDir);
 
   /**
@@ -127,8 +129,8 @@ export function register(api: Api, ctx: ServiceContext): void {
     }) as ContactRow[];
     const shown = rows.slice(0, CONTACTS_PAGE);
     if (!after && shown.length === 0) {
-      // Not a list item: a tap on an item opens a window.
-      return '<p class="chat-empty">No chats yet. Open a profile and tap Message to start one.</p>';
+      // An item without data-user-id, which the client opens as no contact.
+      return '<li class="chat-empty">No chats yet. Open a profile and tap Message to start one.</li>';
     }
     const lastOf = db.prepare('SELECT id, from_member, to_member, body, kind, created_at, read_at FROM messages WHERE id = ?');
     const items = shown.map((r) => {
@@ -136,15 +138,16 @@ export function register(api: Api, ctx: ServiceContext): void {
       const online = r.last_seen !== null && now - r.last_seen <= ONLINE_MS;
       const preview = previewOf(lastOf.get(r.last_id) as MessageRow, viewer.id);
       return (
-        `<li data-user-id="${name}" class="${online ? 'online' : 'offline'}">` +
+        // The button inside the row is what the keyboard reaches and a screen reader names.
+        `<li data-user-id="${name}" class="${online ? 'online' : 'offline'}"><button type="button" class="contact-open">` +
         `<img class="contact-pic" src="${escapeHtml(pictureOf(ctx, r.picture_url))}" alt="" width="44" height="44">` +
         `<span class="contact-info"><span class="contact-name">${name}</span>` +
         `<span class="contact-preview">${escapeHtml(preview)}</span></span>` +
-        `<span class="contact-unread" data-unread="${r.unread}"${r.unread ? '' : ' hidden'}>${r.unread}</span></li>`
+        `<span class="contact-unread" data-unread="${r.unread}"${r.unread ? '' : ' hidden'}>${r.unread}</span>${r.unread ? '<span class="sr-only"> unread</span>' : ''}</button></li>`
       );
     });
     const last = shown[shown.length - 1];
-    if (rows.length > CONTACTS_PAGE && last) items.push(`<li id="loadchat" class="more_${last.last_at}-${last.last_id}">Load more</li>`);
+    if (rows.length > CONTACTS_PAGE && last) items.push(`<li id="loadchat" class="more_${last.last_at}-${last.last_id}"><button type="button" class="contact-open">Load more</button></li>`);
     const style = after
       ? ''
       : '<style>.contact-info{display:flex;flex-direction:column;flex:1;min-width:0}.contact-name{font-weight:700}' +
@@ -315,7 +318,11 @@ export function register(api: Api, ctx: ServiceContext): void {
       const bytes = new Uint8Array(await file.arrayBuffer());
       const type = pictureTypeOf(bytes);
       if (!type) return answer('text', 'Only JPEG, PNG, GIF and WebP pictures can be sent.', 415);
-      const name = storeUpload(uploadsDir, bytes, type);
+      if (!photoRate.take(String(viewer.id))) return answer('text', PHOTO_RATE_TEXT, 429);
+      // Kept and served as we encode it, never as it came: the sender's file may carry his position.
+      const clean = await rewritePicture(bytes, type);
+      if (!clean) return answer('text', 'That picture could not be read.', 415);
+      const name = storeUpload(uploadsDir, clean, type);
       return sent(sidesOf(viewer, contact), insertMessage(db, viewer.id, contact.id, 'picture', `${UPLOADS_PATH}${name}`));
     },
     { methods: ['POST'], kind: 'html', upload: true },
@@ -353,7 +360,11 @@ export function register(api: Api, ctx: ServiceContext): void {
       const viewer = cookieMember(c, query.get('f'), query.get('newcomid'));
       const contact = viewer && otherMember(viewer, query.get('blocked'));
       if (!viewer || !contact || query.get('action') !== 'block') return REJECTED;
-      db.prepare('INSERT OR IGNORE INTO blocks (blocker, blocked, created_at) VALUES (?, ?, ?)').run(viewer.id, contact.id, Date.now());
+      db.transaction(() => {
+        db.prepare('INSERT OR IGNORE INTO blocks (blocker, blocked, created_at) VALUES (?, ?, ?)').run(viewer.id, contact.id, Date.now());
+        // A block ends what either had unlocked for the other.
+        db.prepare('DELETE FROM unlocks WHERE (owner = ? AND viewer = ?) OR (owner = ? AND viewer = ?)').run(viewer.id, contact.id, contact.id, viewer.id);
+      })();
       return '1';
     },
     { methods: ['GET'] },

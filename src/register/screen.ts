@@ -3,6 +3,7 @@
 import type { ScreenContext } from '../core/boot';
 import { registerHooks } from '../core/hooks';
 import { ResendSlot, sendProblem, type SendProblem } from '../core/resend';
+import { UnreadablePicture } from '../platform/metadata';
 import {
   anyInError,
   birthdayIso,
@@ -202,6 +203,17 @@ export function startRegister(ctx: RegisterContext, doc: Document = document, to
   // so, should the first try have made the account before its answer was lost.
   const signUps = new ResendSlot();
   let lostAnswer = false;
+  // The chosen photo drawn anew once, so a resend sends the very same copy.
+  let cleaned: { from: File; photo: Promise<File> } | undefined;
+  const cleanPhoto = (chosen: File): Promise<File> => {
+    if (cleaned?.from !== chosen) {
+      // Just before sending: the camera's position and make stay on the phone.
+      const photo = ctx.platform.metadata.picture(chosen).then((p) => new File([p.blob], p.filename, { type: p.blob.type }));
+      cleaned = { from: chosen, photo };
+      photo.catch(() => (cleaned = undefined));
+    }
+    return cleaned.photo;
+  };
   const submit = async () => {
     if (sending) return;
     if (anyInError(states)) {
@@ -209,7 +221,24 @@ export function startRegister(ctx: RegisterContext, doc: Document = document, to
       return;
     }
     errors.hidden = true;
-    const photo = file.files?.[0] ?? null;
+    const chosen = file.files?.[0] ?? null;
+    sending = true;
+    if (chosen) {
+      bar.value = 0;
+      barLabel.textContent = progressLabel(0, 1);
+      form.hidden = true;
+      progress.hidden = false;
+    }
+    let photo: File | null = null;
+    try {
+      photo = chosen ? await cleanPhoto(chosen) : null;
+    } catch (error) {
+      sending = false;
+      progress.hidden = true;
+      form.hidden = false;
+      ctx.platform.notices.show('warning', error instanceof UnreadablePicture ? error.message : SIGNUP_FAILED);
+      return;
+    }
     const req = signUps.request(createUserRequest({
       email: email.value,
       username: username.value,
@@ -223,13 +252,6 @@ export function startRegister(ctx: RegisterContext, doc: Document = document, to
       agree: agree.checked,
     }));
     const afterLostAnswer = lostAnswer && signUps.isResend(req);
-    sending = true;
-    if (photo) {
-      bar.value = 0;
-      barLabel.textContent = progressLabel(0, 1);
-      form.hidden = true;
-      progress.hidden = false;
-    }
     let answer: string;
     try {
       answer = await ctx.service.upload(req, (sent, total) => {

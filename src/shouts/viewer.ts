@@ -285,6 +285,7 @@ export function createShoutViewer(ctx: MainContext, opts: ViewerOptions, doc: Do
     pic.height = 44;
     pic.setAttribute(NO_STEP, '');
     pic.setAttribute('role', 'button');
+    pic.tabIndex = 0;
     pic.addEventListener('click', (e) => {
       e.stopPropagation();
       opts.getProfile(owner);
