@@ -8,7 +8,7 @@ const SRC = import.meta.dirname;
 const FEATURES = ['session', 'main', 'messaging', 'photos', 'shouts', 'voice', 'register', 'remote', 'catfish', 'badges', 'editor', 'gestures', 'composer'];
 
 /** Arrows still to be taken out; this list only shrinks. */
-const LEAVING = ['catfish/screen -> register/form', 'platform/ads -> core/settings', 'platform/maps -> core/settings', 'platform/places -> core/settings', 'platform/places -> core/outside', 'core/endpoints -> core/service'];
+const LEAVING = ['catfish/screen -> register/form'];
 
 /** Parts of one feature that another may borrow; anything else shared goes into core. */
 const SHARED_PARTS = ['main/columns', 'main/pullToRefresh', 'main/fade', 'main/contentLoad', 'session/signin'];

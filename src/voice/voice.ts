@@ -5,6 +5,7 @@
 import { cacheBuster } from '../core/encoding';
 import { callHook } from '../core/hooks';
 import type { MainContext } from '../core/mainScreen';
+import { outsideJson } from '../core/outside';
 import { componentName, httpPlaces, type Places } from '../platform/places';
 import type { RecognitionOptions, SpeechServices } from '../platform/speech';
 import { RecognitionError } from '../platform/speech';
@@ -54,7 +55,7 @@ export interface VoiceOptions {
 
 export async function voiceFeature(ctx: MainContext, opts: VoiceOptions = {}): Promise<VoiceFeature> {
   const doc = opts.doc ?? document;
-  const places = opts.places ?? httpPlaces(ctx.settings);
+  const places = opts.places ?? httpPlaces(ctx.settings, outsideJson);
   const speech: SpeechServices = await ctx.platform.loadSpeech();
   const { recognizer, speaker } = speech;
   const { store, platform } = ctx;
