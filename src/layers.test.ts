@@ -7,9 +7,6 @@ const SRC = import.meta.dirname;
 
 const FEATURES = ['session', 'main', 'messaging', 'photos', 'shouts', 'voice', 'register', 'remote', 'catfish', 'badges', 'editor', 'gestures', 'composer'];
 
-/** Arrows still to be taken out; this list only shrinks. */
-const LEAVING = ['catfish/screen -> register/form'];
-
 /** Parts of one feature that another may borrow; anything else shared goes into core. */
 const SHARED_PARTS = ['main/columns', 'main/pullToRefresh', 'main/fade', 'main/contentLoad', 'session/signin'];
 
@@ -112,7 +109,6 @@ describe('import floors', () => {
 
   it('every import in src points down a floor', () => {
     const wrong = arrows()
-      .filter((a) => !LEAVING.includes(`${a.file} -> ${a.target}`))
       .map((a) => ({ a, why: wrongWay(a) }))
       .filter((x) => x.why !== null)
       .map((x) => `${x.a.file}: ${x.why}`);
@@ -120,7 +116,7 @@ describe('import floors', () => {
   });
 
   it('core modules import no module that imports them back', () => {
-    const coreArrows = arrows().filter((a) => a.file.startsWith('core/') && a.target.startsWith('core/') && !LEAVING.includes(`${a.file} -> ${a.target}`));
+    const coreArrows = arrows().filter((a) => a.file.startsWith('core/') && a.target.startsWith('core/'));
     const edges = new Set(coreArrows.map((a) => `${a.file} ${a.target}`));
     const both = coreArrows.filter((a) => edges.has(`${a.target} ${a.file}`)).map((a) => `${a.file} <-> ${a.target}`);
     expect(both).toEqual([]);

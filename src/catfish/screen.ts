@@ -1,7 +1,7 @@
 // The anti-catfish screen: the introduction, the recording, the looping
 // playback and the upload.
 import type { ScreenContext } from '../core/boot';
-import { progressLabel } from '../register/form';
+import { progressLabel } from '../core/progress';
 import { CAPTURE_ERROR, CaptureError, type Clip, type VideoCapture } from '../platform/recorder';
 import { catfishRequest, uploadErrorCode } from './upload';
 

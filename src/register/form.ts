@@ -165,12 +165,6 @@ export function readCreateUser(answer: string): NewSignIn | null {
   return { userName, stamp };
 }
 
-/** "{percent}% Complete", rounded to a whole number. */
-export function progressLabel(sent: number, total: number): string {
-  const percent = total > 0 ? Math.round((sent / total) * 100) : 0;
-  return `${percent}% Complete`;
-}
-
 /** "mm/dd/yyyy" from the date input's "yyyy-mm-dd"; "" for anything else. */
 export function birthdayText(isoDate: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(isoDate);

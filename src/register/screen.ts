@@ -17,7 +17,6 @@ import {
   isAvailable,
   isEmailAddress,
   MIN_USERNAME,
-  progressLabel,
   readCreateUser,
   SIGNUP_FAILED,
   signUpFailure,
@@ -25,6 +24,7 @@ import {
   usernameAvailability,
   type Group,
 } from './form';
+import { progressLabel } from '../core/progress';
 
 export type RegisterContext = Pick<ScreenContext, 'service' | 'store' | 'nav' | 'platform'>;
 
