@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { ageOn } from './birthdays.js';
 import { escapeHtml } from './html.js';
 import { insertMembers, MEMBER_STATE, type NewMember } from './members.js';
 import { hashPassword } from './passwords.js';
@@ -89,13 +90,6 @@ function birthdayFor(age: number, rnd: () => number, today: Date): string {
   const d = new Date(Date.UTC(today.getUTCFullYear() - age - 1, today.getUTCMonth(), today.getUTCDate()));
   d.setUTCDate(d.getUTCDate() + 1 + Math.floor(rnd() * 360));
   return isoDate(d);
-}
-
-function ageOn(birthday: string, today: Date): number {
-  const [y, m, d] = birthday.split('-').map(Number) as [number, number, number];
-  let age = today.getUTCFullYear() - y;
-  if (today.getUTCMonth() + 1 < m || (today.getUTCMonth() + 1 === m && today.getUTCDate() < d)) age--;
-  return age;
 }
 
 const pick = <T>(list: readonly T[], rnd: () => number): T => list[Math.floor(rnd() * list.length)]!;
