@@ -2,7 +2,7 @@ import { ageAllowed, ageOn, MAX_AGE, MIN_AGE } from '../birthdays.js';
 import type { Api, ServiceContext } from '../context.js';
 import { escapeHtml, hookCall } from '../html.js';
 import type { MemberRow } from '../members.js';
-import type { Operation, OperationSelector } from './newalbum.js';
+import type { Operation, OperationSelector } from './operations.js';
 import { BACK_TO_GRID } from './pages.js';
 
 /**

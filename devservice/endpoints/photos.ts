@@ -14,7 +14,7 @@ import {
 import { thumbnail } from '../memberPhotos.js';
 import { seedDemoPhotos } from '../photoSeed.js';
 import { uploadsDirFor } from '../uploads.js';
-import type { Operation, OperationSelector } from './newalbum.js';
+import type { Operation, OperationSelector } from './operations.js';
 
 /**
  * Albums and their photos: the albums page, an album's photos page by page,
