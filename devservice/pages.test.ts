@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { birthdayKeysOn } from './birthdays.js';
 import { escapeHtml, hookCall } from './html.js';
+import { BIRTHDAY_CROWD } from './seed.js';
 import { birthdayToday, control, queryRequest, startTestService, type TestService } from './testkit.js';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
@@ -89,7 +91,11 @@ describe('birthday list (app_birthdays.php)', () => {
   it('says so when nobody has a birthday', async () => {
     const fresh = await startTestService();
     try {
-      // The seeded birthdays never fall on the day the database was made.
+      // A fresh database has a few men whose birthday is today.
+      const seeded = parse((await queryRequest(fresh, 'GET', 'app_birthdays.php', [['cu', 'demo']])).body);
+      expect(seeded.querySelectorAll('.birthday-name').length).toBeGreaterThanOrEqual(BIRTHDAY_CROWD.length);
+      const keys = birthdayKeysOn(new Date());
+      fresh.db.prepare(`UPDATE members SET birthday = NULL WHERE substr(birthday, 6, 5) IN (${keys.map(() => '?').join(', ')})`).run(...keys);
       const doc = parse((await queryRequest(fresh, 'GET', 'app_birthdays.php', [['cu', 'demo']])).body);
       expect(doc.querySelectorAll('.birthday-name')).toHaveLength(0);
       expect(doc.querySelector('.backswipe')?.textContent).toMatch(/nobody/i);

@@ -78,7 +78,8 @@ describe('account creation', () => {
     const demo = t.db.prepare("SELECT password_hash FROM members WHERE username = 'demo'").get() as { password_hash: string };
     expect(row.password_hash).toMatch(/^scrypt\$n=131072,r=8,p=1\$/);
     expect(row.password_hash).not.toBe(demo.password_hash);
-    expect(row).toMatchObject({ birthday: '1990-05-04', email: fields.email });
+    // The tribes chosen here are the ones the profile and its editor show.
+    expect(row).toMatchObject({ birthday: '1990-05-04', email: fields.email, tribes: 'bears,jocks' });
     expect(t.db.prepare('SELECT display_name, tribes FROM member_signups WHERE member_id = ?').get(row.id)).toEqual({
       display_name: 'New Member',
       tribes: 'bears,jocks',

@@ -20,6 +20,18 @@ export function notBlocked(col: string): string {
   return `NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker = @viewer AND b.blocked = ${col}) OR (b.blocker = ${col} AND b.blocked = @viewer))`;
 }
 
+/** A day as HTML: the ISO date in a <time> element, which the client writes in the member's own way. */
+export function dayHtml(at: number): string {
+  const iso = new Date(at).toISOString().slice(0, 10);
+  return `<time datetime="${iso}">${iso}</time>`;
+}
+
+/** timeAgo as HTML: its words escaped, a date as dayHtml. */
+export function timeAgoHtml(at: number, now = Date.now()): string {
+  const words = timeAgo(at, now);
+  return /^\d{4}-\d{2}-\d{2}$/.test(words) ? dayHtml(at) : escapeHtml(words);
+}
+
 /** "just now", "5 minutes ago", "3 hours ago", "2 days ago", else the date. */
 export function timeAgo(at: number, now = Date.now()): string {
   const s = Math.max(0, Math.round((now - at) / 1000));

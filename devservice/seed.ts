@@ -4,6 +4,7 @@ import { escapeHtml } from './html.js';
 import { insertMembers, MEMBER_STATE, type NewMember } from './members.js';
 import { hashPassword } from './passwords.js';
 import { seededRandom } from './pictures.js';
+import { findCities, TOP_CITIES } from './places.js';
 import { scatterAround } from './positions.js';
 
 export const DEMO_USERNAME = 'demo';
@@ -56,8 +57,8 @@ const ABOUT_LOOKING = [
 /** Men placed around the first position anybody reports. */
 export const DEMO_CROWD_SIZE = 1800;
 
-/** Big cities with a few dozen men each, so a remote location shows somebody there. */
-export const DEMO_CITIES: readonly { name: string; lat: number; lon: number }[] = [
+/** Big cities of every continent with a few dozen men each, so a remote location shows somebody there. */
+const WORLD_CITIES: readonly { name: string; lat: number; lon: number }[] = [
   { name: 'New York', lat: 40.7128, lon: -74.006 },
   { name: 'London', lat: 51.5074, lon: -0.1278 },
   { name: 'Paris', lat: 48.8566, lon: 2.3522 },
@@ -71,6 +72,24 @@ export const DEMO_CITIES: readonly { name: string; lat: number; lon: number }[] 
   { name: 'Los Angeles', lat: 34.0522, lon: -118.2437 },
   { name: 'Cape Town', lat: -33.9249, lon: 18.4241 },
 ];
+
+/** Cities the app itself names as examples (the voice prompt's "near Chicago"). */
+export const EXAMPLE_CITIES: readonly string[] = ['Chicago, Illinois'];
+
+/**
+ * Where the city crowds live: the big cities above, every city of the
+ * remote-location screen's top twenty and every example city, so none of
+ * the places the app points a member to is empty.
+ */
+export const DEMO_CITIES: readonly { name: string; lat: number; lon: number }[] = (() => {
+  const cities = [...WORLD_CITIES];
+  for (const text of [...TOP_CITIES, ...EXAMPLE_CITIES]) {
+    const city = findCities(text)[0];
+    if (!city) throw new Error(`The gazetteer does not know ${text}`);
+    if (!cities.some((c) => c.name === city.name)) cities.push({ name: city.name, lat: city.lat, lon: city.lng });
+  }
+  return cities;
+})();
 export const CITY_CROWD_SIZE = 30;
 /** How far from a city's centre its men live. */
 export const CITY_SPREAD_KM = 25;
@@ -91,6 +110,18 @@ function birthdayFor(age: number, rnd: () => number, today: Date): string {
   d.setUTCDate(d.getUTCDate() + 1 + Math.floor(rnd() * 360));
   return isoDate(d);
 }
+
+/** A birthday on today's date that makes the member `age` today (on 29 February, a leap year's). */
+function birthdayToday(age: number, today: Date): string {
+  const leapDay = today.getUTCMonth() === 1 && today.getUTCDate() === 29;
+  // Born on a leap day: the nearest age, within the crowd's 18 to 70, whose birth year had one.
+  const up = age + ((4 - (age % 4)) % 4);
+  const years = !leapDay ? age : up <= 70 ? up : age - (age % 4);
+  return isoDate(new Date(Date.UTC(today.getUTCFullYear() - years, today.getUTCMonth(), today.getUTCDate())));
+}
+
+/** Men of the crowd around the first position whose birthday is the day the database is made. */
+export const BIRTHDAY_CROWD = [3, 40, 250, 700, 1300] as const;
 
 const pick = <T>(list: readonly T[], rnd: () => number): T => list[Math.floor(rnd() * list.length)]!;
 
@@ -162,7 +193,12 @@ export function demoMembers(passwordHash: string, today = new Date()): NewMember
     };
   };
   // No position yet: they are placed near whoever first reports one.
-  for (let i = 0; i < DEMO_CROWD_SIZE; i++) members.push(crowdMember(i, null));
+  for (let i = 0; i < DEMO_CROWD_SIZE; i++) {
+    const m = crowdMember(i, null);
+    // So the birthdays page and the birthday notice have somebody to show.
+    if ((BIRTHDAY_CROWD as readonly number[]).includes(i)) m.birthday = birthdayToday(ageOn(m.birthday!, today), today);
+    members.push(m);
+  }
   for (const city of DEMO_CITIES) {
     for (let i = 0; i < CITY_CROWD_SIZE; i++) {
       const seedText = `${city.name}:${i}`;

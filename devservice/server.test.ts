@@ -10,7 +10,8 @@ import { parseFault } from './faults.js';
 import { Params, readParams } from './params.js';
 import { migrate, migrations } from './schema.js';
 import { distanceKm } from './positions.js';
-import { CITY_CROWD_SIZE, CITY_SPREAD_KM, DEMO_CITIES, DEMO_PASSWORD, demoMembers } from './seed.js';
+import { findCities } from './places.js';
+import { BIRTHDAY_CROWD, CITY_CROWD_SIZE, CITY_SPREAD_KM, DEMO_CITIES, DEMO_PASSWORD, demoMembers, EXAMPLE_CITIES } from './seed.js';
 import { startDevService, type DevService } from './server.js';
 import { requireSession, sha256Hex } from './sessions.js';
 import { safeSegments } from './static.js';
@@ -545,6 +546,33 @@ describe('database', () => {
     for (const m of placed) {
       const nearest = Math.min(...DEMO_CITIES.map((city) => distanceKm(city.lat, city.lon, m.latitude, m.longitude)));
       expect(nearest).toBeLessThanOrEqual(CITY_SPREAD_KM + 0.01);
+    }
+  });
+
+  it('has men around every top-20 city and every example city the app names', async () => {
+    const { topCitiesHtml } = await import('./endpoints/remote.js');
+    const counts = [...topCitiesHtml({ db } as Parameters<typeof topCitiesHtml>[0]).matchAll(/data-loc="([^"]+)".*?(\d+) men?</g)].map((m) => [m[1], Number(m[2])] as const);
+    expect(counts).toHaveLength(20);
+    expect(counts.filter(([, n]) => n < CITY_CROWD_SIZE)).toEqual([]);
+    for (const text of EXAMPLE_CITIES) {
+      const city = findCities(text)[0]!;
+      const near = db.prepare('SELECT latitude, longitude FROM members WHERE seeded = 1 AND latitude IS NOT NULL').all() as { latitude: number; longitude: number }[];
+      expect(near.filter((m) => distanceKm(city.lat, city.lng, m.latitude, m.longitude) <= CITY_SPREAD_KM).length).toBeGreaterThanOrEqual(CITY_CROWD_SIZE);
+    }
+  });
+
+  it.each([
+    ['an ordinary day', '2027-01-03T09:00:00Z'],
+    ['the last day of a year', '2026-12-31T23:00:00Z'],
+    ['a leap day', '2028-02-29T12:00:00Z'],
+  ])('gives a few men a birthday on the day the database is made: %s', (_, when) => {
+    const today = new Date(when);
+    const born = demoMembers('x', today).filter((m) => m.birthday!.slice(5) === when.slice(5, 10));
+    expect(born.length).toBeGreaterThanOrEqual(BIRTHDAY_CROWD.length);
+    for (const m of born) {
+      expect(m.age).toBe(today.getUTCFullYear() - Number(m.birthday!.slice(0, 4)));
+      expect(m.age).toBeGreaterThanOrEqual(18);
+      expect(m.age).toBeLessThanOrEqual(70);
     }
   });
 

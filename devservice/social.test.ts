@@ -150,6 +150,22 @@ describe('profile (app_profile.php)', () => {
     expect(store.lastuser).toBe(expected.replaceAll('NAME', bob.username));
   });
 
+  it('shows what the editor saved: the headline, height, looking for and tribes, as text', async () => {
+    const al = await newMember(t);
+    const bare = parse((await profile(viewer, al.username)).body);
+    expect(bare.querySelector('.korvel-profile-headline, .korvel-profile-details')).toBeNull();
+    t.db
+      .prepare("UPDATE members SET headline = ?, height_cm = 180, looking_for = 'chat,right now', tribes = 'otters,geeks' WHERE id = ?")
+      .run(`Up for ${HOSTILE}`, al.id);
+    const root = parse((await profile(viewer, al.username)).body).getElementById('guyswipe')!;
+    expect(root.querySelector('.korvel-profile-headline')!.textContent).toBe(`Up for ${HOSTILE}`);
+    expect([...root.querySelectorAll('.korvel-profile-details > div')].map((d) => [d.querySelector('dt')!.textContent, d.querySelector('dd')!.textContent])).toEqual([
+      ['Height', `180 cm (5' 11")`],
+      ['Looking for', 'Chat, Right now'],
+      ['Tribes', 'otters, geeks'],
+    ]);
+  });
+
   it('offers the out-of-range chat beyond 100 km, measured from lat1/lon1 when sent', async () => {
     const msg = async (extra: Record<string, number | string>) => {
       const doc = parse((await profile(viewer, bob.username, extra)).body);

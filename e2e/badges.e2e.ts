@@ -126,3 +126,38 @@ test('the back control returns to the main screen', async ({ page, request }) =>
   await page.getByRole('button', { name: 'BACK' }).click();
   await page.waitForURL(/index1\.html/);
 });
+
+test('a failed scan says so one notice at a time, covering none of the scanner\'s controls', async ({ request, baseURL, faultScope, fault }) => {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...BASE_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+  try {
+    for (const viewport of [{ width: 390, height: 844 }, { width: 1200, height: 900 }]) {
+      const context = await browser.newContext({ baseURL, viewport, geolocation: NYC, permissions: ['geolocation', 'camera'] });
+      await context.setExtraHTTPHeaders({ 'x-korvel-test': faultScope });
+      const page = await context.newPage();
+      const me = await createMember(request);
+      await signIn(page, me.username);
+      await expect(page.locator('#profilename')).toHaveText(me.username);
+      await openBadgeScreen(page, '2');
+      await expect.poll(() => page.locator('video.kcam-preview').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+      await fault({ endpoint: 'app_reader.php', status: 500, times: 1 });
+      await page.locator('#capture').click();
+      const notices = page.locator('.knotice');
+      await expect(notices).toHaveText(['Cannot read ZarpCode']);
+      await expect(page.locator('#capture')).toBeVisible();
+      await page.waitForTimeout(300); // its entrance ends
+      await page.screenshot({ path: test.info().outputPath(`scan-failed-${viewport.width}.png`) });
+      const n = (await notices.boundingBox())!;
+      for (const control of [page.locator('#flash'), page.locator('#capture')]) {
+        const c = (await control.boundingBox())!;
+        expect(n.x + n.width <= c.x || c.x + c.width <= n.x || n.y + n.height <= c.y || c.y + c.height <= n.y).toBe(true);
+      }
+      await expect(notices).toHaveText(['Please try again...'], { timeout: 7000 });
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+});

@@ -163,8 +163,13 @@ test("the lock notice stays until tapped and covers none of the window's control
   await expect(notice.locator('svg')).toHaveCount(1);
 
   const close = win.locator('.close');
-  const [n, c] = [await notice.boundingBox(), await close.boundingBox()];
-  expect(n && c && n.y + n.height <= c.y).toBe(true);
+  const n = (await notice.boundingBox())!;
+  for (const control of await win.locator('button, input, textarea, a, label').all()) {
+    const c = await control.boundingBox();
+    if (!c || !(await control.isVisible())) continue;
+    const apart = n.x + n.width <= c.x || c.x + c.width <= n.x || n.y + n.height <= c.y || c.y + c.height <= n.y;
+    expect(apart, `the notice covers ${await control.evaluate((el) => el.outerHTML.slice(0, 80))}`).toBe(true);
+  }
   await page.screenshot({ path: test.info().outputPath('lock-notice-390.png') });
 
   await notice.click();

@@ -255,3 +255,105 @@ test('a refused camera says so and offers a way back', async ({ browser, baseURL
   await page.waitForURL(/index1\.html|index\.html/);
   await context.close();
 });
+
+/** Keeps the text fields of every form the page sends, for the test to read. */
+async function keepSentForms(page: Page) {
+  await page.addInitScript(() => {
+    const kept: Record<string, string>[] = [];
+    (window as unknown as { sentForms: typeof kept }).sentForms = kept;
+    const send = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.send = function (body) {
+      if (body instanceof FormData) kept.push(Object.fromEntries([...body].filter(([, v]) => typeof v === 'string')) as Record<string, string>);
+      return send.call(this, body);
+    };
+  });
+}
+const sentForms = (page: Page) => page.evaluate(() => (window as unknown as { sentForms: Record<string, string>[] }).sentForms);
+
+/** Of a PNG data URL: its size, whether anything is drawn in its outermost columns, and whether anything is drawn at all. */
+function inkAtEdges(page: Page, png: string) {
+  return page.evaluate(async (url) => {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const cv = document.createElement('canvas');
+    cv.width = img.width;
+    cv.height = img.height;
+    const g = cv.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const { data } = g.getImageData(0, 0, img.width, img.height);
+    const alpha = (x: number, y: number) => data[(y * img.width + x) * 4 + 3]!;
+    let edges = false;
+    let any = false;
+    let lowest = -1;
+    for (let y = 0; y < img.height; y++) {
+      if (alpha(0, y) > 0 || alpha(img.width - 1, y) > 0) edges = true;
+      for (let x = 0; x < img.width; x++) if (alpha(x, y) > 0) { any = true; lowest = y; }
+    }
+    return { width: img.width, height: img.height, edges, any, lowest };
+  }, png);
+}
+
+for (const viewport of [{ width: 390, height: 844 }, { width: 1200, height: 900 }]) {
+  test(`at ${viewport.width} x ${viewport.height} the longest wrapped texts fit the layer, as posted`, async ({ page, request }) => {
+    const me = await createMember(request);
+    await signIn(page, me.username);
+    await page.setViewportSize(viewport);
+    await keepSentForms(page);
+    await openComposer(page);
+    await page.locator('#kc-record').click();
+    // Twenty wide letters make the widest line the wrap allows.
+    await typeText(page, 0, 'Hello from the newcomer!');
+    await typeText(page, 1, 'WWWWWWWWWWWWWWWWWWWW MMMMMMMMMMMMMMMMMMMM');
+    await expect.poll(() => objectCount(page)).toBe(2);
+    await page.screenshot({ path: `test-results/composer-texts-${viewport.width}.png` });
+    await page.locator('#kc-send').click();
+    await page.locator('#kc-friendsonly').click();
+    await expect(page.locator('dialog.kdialog', { hasText: 'Thanks!' })).toBeVisible();
+    const png = (await sentForms(page))[0]?.blob ?? '';
+    expect(png).toMatch(/^data:image\/png;base64,/);
+    const seen = await inkAtEdges(page, png);
+    expect(seen).toMatchObject({ width: viewport.width, height: viewport.height, any: true, edges: false });
+  });
+}
+
+test('at 390 x 844 the link card ends at the layer\'s bottom edge and fits its width, as posted', async ({ page, request, baseURL }) => {
+  const me = await createMember(request);
+  await signIn(page, me.username);
+  await keepSentForms(page);
+  await openComposer(page);
+  await page.locator('#kc-record').click();
+  await page.locator('#kc-link').click();
+  const ask = page.locator('dialog.kdialog', { hasText: 'Add a Link to Your Shout' });
+  await ask.locator('input').fill(`${baseURL}links/pride-weekend`);
+  await ask.getByRole('button', { name: 'Fetch URL' }).click();
+  await expect.poll(() => objectCount(page)).toBe(1);
+  await page.screenshot({ path: 'test-results/composer-link-390.png' });
+  await page.locator('#kc-send').click();
+  await page.locator('#kc-friendsonly').click();
+  await expect(page.locator('dialog.kdialog', { hasText: 'Thanks!' })).toBeVisible();
+  const seen = await inkAtEdges(page, (await sentForms(page))[0]?.blob ?? '');
+  expect(seen).toMatchObject({ width: 390, height: 844, any: true, edges: false });
+  expect(seen.lowest).toBeGreaterThanOrEqual(844 - 3);
+});
+
+for (const viewport of [{ width: 390, height: 844 }, { width: 1200, height: 900 }]) {
+  test(`at ${viewport.width} x ${viewport.height} the editor's notice covers none of its buttons`, async ({ page, request }) => {
+    const me = await createMember(request);
+    await signIn(page, me.username);
+    await page.setViewportSize(viewport);
+    await openComposer(page);
+    await page.locator('#kc-record').click();
+    await typeText(page, 0, '');
+    const notice = page.locator('.knotice', { hasText: 'No Text Entered.' });
+    await expect(notice).toBeVisible();
+    await page.waitForTimeout(300); // its entrance ends
+    await page.screenshot({ path: test.info().outputPath(`composer-notice-${viewport.width}.png`) });
+    const n = (await notice.boundingBox())!;
+    for (const control of await page.locator('#kc-edithead button, #kc-editfoot button').all()) {
+      if (!(await control.isVisible())) continue;
+      const c = (await control.boundingBox())!;
+      expect(n.x + n.width <= c.x || c.x + c.width <= n.x || n.y + n.height <= c.y || c.y + c.height <= n.y, await control.getAttribute('id') ?? '').toBe(true);
+    }
+  });
+}

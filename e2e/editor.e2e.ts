@@ -62,6 +62,10 @@ test('an edited profile is saved and shown', async ({ page, request }) => {
   const profile = page.locator('#profileloaded');
   await expect(profile).toBeVisible();
   await expect(profile.locator('.korvel-profile-about')).toHaveText('Bears & books <3');
+  await expect(profile.locator('.korvel-profile-headline')).toHaveText('Coffee, then hiking');
+  await expect(profile.locator('.korvel-profile-tribes dd')).toHaveText('otters, geeks');
+  await expect(profile.locator('.korvel-profile-lookingfor dd')).toHaveText('Right now');
+  await page.screenshot({ path: test.info().outputPath('profile-saved.png') });
   await expect(profile.locator('.korvel-profile-age')).toHaveText(String(ageOf('1984-02-29')));
 
   // Opened again, the editor holds what was saved.

@@ -28,6 +28,13 @@ test.describe('launch gate with the position allowed', () => {
     await page.goto('index.html');
     const splashAt = Date.now();
     await expect(page.locator('.splash-art')).toBeVisible();
+    // The hold shows that something is on its way: the dots below the logo pulse.
+    const progress = page.getByRole('progressbar', { name: 'Starting Korvel' });
+    await expect(progress).toBeVisible();
+    expect(await progress.locator('span').first().evaluate((el) => getComputedStyle(el).animationName)).toBe('splash-pulse');
+    await page.screenshot({ path: test.info().outputPath('splash-390.png') });
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await page.screenshot({ path: test.info().outputPath('splash-1200.png') });
     await page.waitForURL(/index1\.html/, { timeout: 15_000 });
     expect(Date.now() - splashAt).toBeGreaterThanOrEqual(4900);
     const keys = await page.evaluate(() => [localStorage.getItem('filterAge'), localStorage.getItem('remoteLoc'), localStorage.getItem('vibrateme')]);

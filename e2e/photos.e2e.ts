@@ -86,12 +86,13 @@ test('an album is made, photos go up with visible progress, are stepped through,
   await expect(page.locator('#galImage')).toHaveJSProperty('complete', true);
   expect(await page.locator('#galImage').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([2048, 1365]);
 
-  // Primary: the header shows it at the next start.
+  // Primary: the header shows it at once, and at the next start.
   await pressAndHold(page, '#galImage');
   await expect(page.locator('dialog.photo-options')).toBeVisible();
   await page.getByRole('button', { name: 'Set As Primary Photo' }).click();
   await expect(gallery).toBeHidden();
   await expect(page.locator('.knotice-message')).toHaveText('This photo is now your primary photo.');
+  await expect(page.locator('#profilepic')).toHaveAttribute('src', new RegExp(`app_thumb\\.php\\?p=${second}$`));
   await page.reload();
   await expect(page.locator('#profilepic')).toHaveAttribute('src', new RegExp(`app_thumb\\.php\\?p=${second}&w=800$`));
 
@@ -172,4 +173,45 @@ test('Cancel Upload stops a running upload and opens the add-photo page anew', a
   // The click blocker is lifted.
   await page.locator('#menubtn').click();
   await expect(page.locator('#sidebar-menu')).toBeVisible();
+});
+
+test('the add-photo page has a way back to the grid, and so has the phone\'s back button', async ({ page }) => {
+  await signedIn(page);
+  await openAddPhotos(page);
+  await page.getByRole('button', { name: 'Back to the grid' }).click();
+  await expect(page.locator('#pinsF')).toBeVisible();
+  await expect(page.locator('#photoform')).toHaveCount(0);
+});
+
+test.describe('with a finger', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('the release of a press-and-hold is not a tap on the option that opened under it', async ({ page }) => {
+    await signedIn(page);
+    await openAddPhotos(page);
+    await choose(page, 'held.jpg', await photo('#40a060', 1200, 1600));
+    await page.locator('#uploadphoto').click();
+    await expect(page.locator('.album-count').first()).toHaveText('1 photo');
+    await page.locator('[id="loadalb"]').first().click();
+    await page.locator('#pinsF .image-gallery-item').first().click();
+    await expect(page.locator('#galImage')).toHaveJSProperty('complete', true);
+
+    const sent: string[] = [];
+    page.on('request', (r) => void (r.url().includes('app_newalbum.php') && sent.push(r.postData() ?? '')));
+    // Under the finger, where the options open, stands one of them.
+    const box = (await page.locator('#galImage').boundingBox())!;
+    const at = { x: Math.round(box.x + box.width / 2), y: Math.round(page.viewportSize()!.height / 2) };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await expect(page.locator('dialog.photo-options')).toBeVisible();
+    const under = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.textContent ?? '', at);
+    expect(['Delete This Photo', 'Set As Primary Photo', 'Set To Private']).toContain(under);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(600);
+    await expect(page.locator('dialog.photo-options')).toBeVisible();
+    expect(sent).toEqual([]);
+    // A tap of its own still chooses.
+    await page.getByRole('button', { name: 'Set To Private' }).tap();
+    await expect.poll(() => sent.length).toBe(1);
+  });
 });

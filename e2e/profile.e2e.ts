@@ -99,6 +99,9 @@ test('accepting and declining friend requests counts the badge down', async ({ p
   await page.locator('#friendlist').click();
   await expect(page.locator('#mainbody')).toContainText(amy.username);
   await expect(page.locator('#mainbody')).not.toContainText(zed.username);
+  // The day is written as the member's locale writes it, not as ISO text.
+  const since = page.locator('#mainbody .korvel-row-meta', { hasText: 'friends since' });
+  await expect(since).toHaveText(/^friends since [A-Z][a-z]{2} \d{1,2}, \d{4}$/);
 });
 
 test('a name typed with capitals and a hyphen finds the member; his add-friend button answers in an alert', async ({ page, request }) => {

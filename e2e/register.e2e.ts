@@ -110,3 +110,14 @@ for (const viewport of [{ width: 390, height: 844 }, { width: 1200, height: 900 
     await page.screenshot({ path: test.info().outputPath(`register-${viewport.width}.png`), fullPage: true });
   });
 }
+
+test('nothing is red before the member has been at it; a first try marks what is missing', async ({ page }) => {
+  await page.goto('register.html');
+  // The error red, #c0392b.
+  const red = (selector: string) => page.locator(selector).evaluate((el) => getComputedStyle(el).backgroundColor === 'rgb(192, 57, 43)');
+  await expect(page.locator('#filebtn')).toBeVisible();
+  expect([await red('#filebtn'), await red('.reg-agree-mark')]).toEqual([false, false]);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(page.locator('#regerrors')).toBeVisible();
+  expect([await red('#filebtn'), await red('.reg-agree-mark')]).toEqual([true, true]);
+});

@@ -28,9 +28,12 @@ test('choosing Denver shows the banner and the men there', async ({ page, reques
 
   await expect(page.locator('#remotebar .remotebar-label')).toHaveText(/Denver Colorado United States/);
   for (const man of near) await expect(page.locator(`.guydiv[data-u="${man.username}"]`)).toBeVisible();
-  // The first men of the grid are those nearest Denver, not those around the member.
+  // The first men of the grid are those nearest Denver (the two above or the demo men
+  // who live there), not those around the member.
   const first = await page.locator('.guydiv').first().getAttribute('data-u');
-  expect(near.map((m) => m.username)).toContain(first);
+  const him = (await (await request.get(`__dev/members/${encodeURIComponent(first!)}`)).json()) as { latitude: number; longitude: number };
+  expect(Math.abs(him.latitude - 39.7392)).toBeLessThan(0.3);
+  expect(Math.abs(him.longitude + 104.9903)).toBeLessThan(0.4);
 });
 
 test('a popular city is chosen by a tap, and a swipe goes back without changing anything', async ({ page, request }) => {

@@ -98,6 +98,7 @@ test('two taps: the first listens, the second stops with a notice', async ({ pag
   await page.screenshot({ path: test.info().outputPath('voice-listening.png') });
   await dialog.getByRole('button', { name: 'Stop listening' }).click();
   await expect(page.getByText('Listening has stopped.')).toBeVisible();
+  await expect(page.locator('.knotice', { hasText: 'Listening has stopped.' }).locator('svg.mic-off-icon')).toHaveCount(1);
   await expect(dialog).toBeHidden();
   await expect(page.locator('#listen')).not.toHaveClass(/listening/);
 });

@@ -18,6 +18,11 @@ import { BACK_TO_GRID } from './pages.js';
  */
 
 export const TRIBES = ['bears', 'otters', 'twinks', 'daddies', 'geeks', 'jocks', 'performers', 'trans'] as const;
+
+/** Tribes as the members table keeps them: known ones only, once each, in the order chosen. */
+export function tribesColumn(tribes: readonly string[]): string | null {
+  return [...new Set(tribes.filter((t) => (TRIBES as readonly string[]).includes(t)))].join(',') || null;
+}
 export const LOOKING_FOR = ['chat', 'dates', 'friends', 'right now'] as const;
 export const HEADLINE_LIMIT = 60;
 export const ABOUT_LIMIT = 500;
@@ -27,20 +32,20 @@ const HEIGHTS = Array.from({ length: 61 }, (_, i) => 150 + i);
 export const SAVED = 'Your profile has been saved.';
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
-interface EditorRow {
+export interface EditorRow {
   headline: string | null;
   tribes: string | null;
   height_cm: number | null;
   looking_for: string | null;
 }
 
-function editorRow(ctx: ServiceContext, id: number): EditorRow {
+export function editorRow(ctx: ServiceContext, id: number): EditorRow {
   return ctx.db.prepare('SELECT headline, tribes, height_cm, looking_for FROM members WHERE id = ?').get(id) as EditorRow;
 }
 
-const listOf = (text: string | null) => (text ? text.split(',').filter(Boolean) : []);
+export const listOf = (text: string | null) => (text ? text.split(',').filter(Boolean) : []);
 
-function feetAndInches(cm: number): string {
+export function feetAndInches(cm: number): string {
   const inches = Math.round(cm / 2.54);
   return `${Math.floor(inches / 12)}' ${inches % 12}"`;
 }
@@ -155,9 +160,7 @@ export function register(api: Api, ctx: ServiceContext): void {
         };
         const problem = saveProblem(fields, new Date());
         if (problem) return problem;
-        const tribes = (query.get('trib[]') ?? '')
-          .split(',')
-          .filter((t): t is (typeof TRIBES)[number] => (TRIBES as readonly string[]).includes(t));
+        const tribes = (query.get('trib[]') ?? '').split(',');
         const lookingFor = form.all('lookingfor').filter((v) => (LOOKING_FOR as readonly string[]).includes(v));
         ctx.db
           .prepare(
@@ -168,7 +171,7 @@ export function register(api: Api, ctx: ServiceContext): void {
             fields.headline || null,
             fields.about || null,
             fields.height === '' ? null : Number(fields.height),
-            [...new Set(tribes)].join(',') || null,
+            tribesColumn(tribes),
             lookingFor.join(',') || null,
             fields.birthday,
             fields.birthday ? ageOn(fields.birthday, new Date()) : null,

@@ -1,7 +1,7 @@
 import type { Api, AppContext, ServiceContext } from '../context.js';
 import { escapeHtml, hookCall } from '../html.js';
 import { memberByUsername, type MemberRow } from '../members.js';
-import { notBlocked, pictureOf, rowList, timeAgo } from '../rows.js';
+import { notBlocked, pictureOf, rowList, timeAgoHtml } from '../rows.js';
 import type { Operation, OperationSelector } from './operations.js';
 import { page } from './pages.js';
 
@@ -114,7 +114,7 @@ function readerPage(ctx: ServiceContext, viewer: MemberRow): string {
       `<li class="korvel-row"><a class="korvel-row-link" onclick="${escapeHtml(hookCall('getProfile', m.username))}">` +
       `<img class="korvel-row-pic" src="${escapeHtml(pictureOf(ctx, m.picture_url))}" alt="" width="48" height="48"> ` +
       `<span class="korvel-row-name">${escapeHtml(m.username)}</span></a> ` +
-      `<span class="korvel-row-meta">zarped you ${escapeHtml(timeAgo(m.created_at))}</span></li>`,
+      `<span class="korvel-row-meta">zarped you ${timeAgoHtml(m.created_at)}</span></li>`,
   );
   return page(
     'zarpreader',

@@ -2,7 +2,7 @@ import { answer, type Api, type ServiceContext } from '../context.js';
 import { escapeHtml, jsStringBody } from '../html.js';
 import { sameId, type MemberRow } from '../members.js';
 import { distanceKm, formatDistance, parsePosition } from '../positions.js';
-import { memberRow, notBlocked, rowList, timeAgo } from '../rows.js';
+import { dayHtml, memberRow, notBlocked, rowList, timeAgoHtml } from '../rows.js';
 import { ageRangeOf, radiusOf, searchNearby } from './nearby.js';
 import { page } from './pages.js';
 import { acceptFriendship } from './profile.js';
@@ -31,7 +31,8 @@ function distanceText(from: [number, number] | null, m: Row, unit: 'miles' | 'km
   return formatDistance(distanceKm(from[0], from[1], m.latitude, m.longitude), unit);
 }
 
-const meta = (...parts: string[]) => parts.filter(Boolean).map(escapeHtml).join(' &middot; ');
+/** Parts of a row's meta line, each HTML the caller has escaped. */
+const meta = (...parts: string[]) => parts.filter(Boolean).join(' &middot; ');
 
 function footprints(ctx: ServiceContext, viewer: MemberRow, from: [number, number] | null): string {
   const rows = ctx.db
@@ -43,7 +44,7 @@ function footprints(ctx: ServiceContext, viewer: MemberRow, from: [number, numbe
     )
     .all({ viewer: viewer.id, limit: LIST_LIMIT }) as (Row & { visited_at: number })[];
   const items = rows.map((m) =>
-    memberRow(ctx, m, meta(`looked ${timeAgo(m.visited_at)}`, distanceText(from, m, viewer.distance_unit))),
+    memberRow(ctx, m, meta(`looked ${timeAgoHtml(m.visited_at)}`, escapeHtml(distanceText(from, m, viewer.distance_unit)))),
   );
   return page(
     'footprints',
@@ -61,7 +62,7 @@ function friends(ctx: ServiceContext, viewer: MemberRow): string {
        ORDER BY m.username COLLATE NOCASE LIMIT @limit`,
     )
     .all({ viewer: viewer.id, limit: LIST_LIMIT }) as (Row & { created_at: number })[];
-  const items = rows.map((m) => memberRow(ctx, m, meta(`friends since ${new Date(m.created_at).toISOString().slice(0, 10)}`)));
+  const items = rows.map((m) => memberRow(ctx, m, meta(`friends since ${dayHtml(m.created_at)}`)));
   return page(
     'friends',
     'My Friends',
@@ -78,7 +79,7 @@ function unlocked(ctx: ServiceContext, viewer: MemberRow): string {
        ORDER BY u.created_at DESC, m.id LIMIT @limit`,
     )
     .all({ viewer: viewer.id, limit: LIST_LIMIT }) as (Row & { created_at: number })[];
-  const items = rows.map((m) => memberRow(ctx, m, meta(`unlocked ${timeAgo(m.created_at)}`)));
+  const items = rows.map((m) => memberRow(ctx, m, meta(`unlocked ${timeAgoHtml(m.created_at)}`)));
   return page(
     'unlocked',
     'Unlocked Content',
@@ -96,7 +97,7 @@ function notices(ctx: ServiceContext, viewer: MemberRow): string {
   const items = rows.map(
     (n) =>
       `<li class="korvel-notice${n.read_at === null ? ' korvel-notice-new' : ''}"><span class="korvel-notice-text">${n.body_html}</span> ` +
-      `<span class="korvel-row-meta">${escapeHtml(timeAgo(n.created_at))}</span></li>`,
+      `<span class="korvel-row-meta">${timeAgoHtml(n.created_at)}</span></li>`,
   );
   const body = items.length
     ? `<ul class="korvel-list korvel-notices">\n${items.join('\n')}\n</ul>`
@@ -121,7 +122,7 @@ function friendRequests(ctx: ServiceContext, viewer: MemberRow): string {
       `<button type="button" class="friendres korvel-accept" id="user-name-${who}" rel="${ACCEPT_WORD}">Accept</button> ` +
       `<button type="button" class="friendres korvel-decline" id="user-name-${who}" rel="declinefriend">Decline</button>` +
       `</span> <span class="korvel-friendops" id="friendops-${who}"></span>`;
-    return memberRow(ctx, m, meta(`asked ${timeAgo(m.asked_at)}`), controls);
+    return memberRow(ctx, m, meta(`asked ${timeAgoHtml(m.asked_at)}`), controls);
   });
   return page('friendrequests', 'Friend Requests', rowList(items, 'No open friend requests right now.'));
 }
@@ -200,7 +201,7 @@ function searchResults(ctx: ServiceContext, viewer: MemberRow, query: { get(name
     lookingOnly: query.get('looking') === '1',
   }).slice(0, SEARCH_LIMIT);
   const items = found.map((m) =>
-    memberRow(ctx, m, meta(m.age === null ? '' : String(m.age), formatDistance(m.km, unit), m.looking ? 'looking' : '')),
+    memberRow(ctx, m, meta(...[m.age === null ? '' : String(m.age), formatDistance(m.km, unit), m.looking ? 'looking' : ''].map(escapeHtml))),
   );
   return rowList(items, 'Nobody matches. Try a wider age range or distance.');
 }

@@ -15,6 +15,7 @@ import { thumbnail } from '../memberPhotos.js';
 import { seedDemoPhotos } from '../photoSeed.js';
 import { uploadsDirFor } from '../uploads.js';
 import type { Operation, OperationSelector } from './operations.js';
+import { BACK_TO_GRID } from './pages.js';
 
 /**
  * Albums and their photos: the albums page, an album's photos page by page,
@@ -214,7 +215,7 @@ function photoItems(ctx: ServiceContext, viewer: MemberRow, owner: MemberRow, al
   const items = shown.map((p) => {
     const src = ctx.absoluteUrl(photoPath(p.id));
     const added = new Date(p.created_at).toISOString().slice(0, 10);
-    const caption = `${p.private ? '<span class="photo-private">Private</span> ' : ''}<span class="photo-date">${added}</span>`;
+    const caption = `${p.private ? '<span class="photo-private">Private</span> ' : ''}<time class="photo-date" datetime="${added}">${added}</time>`;
     const id = String(p.id);
     return (
       `<div class="item1" id="pic-${id}">` +
@@ -343,7 +344,9 @@ function addPhotoPage(ctx: ServiceContext, member: MemberRow): string {
   const options = albums.length
     ? albums.map((a) => `<option value="${a.id}">${escapeHtml(a.name)}</option>`).join('')
     : `<option value="">${escapeHtml(DEFAULT_ALBUM)}</option>`;
-  return `<div class="korvel-page-bar photoform-bar"><h2 class="korvel-page-title">Add Photos</h2></div>
+  return `<div class="korvel-page-bar photoform-bar">
+<button type="button" class="backbtn photoform-back" onclick="${BACK_TO_GRID}" aria-label="Back to the grid">&lsaquo; Back</button>
+<h2 class="korvel-page-title">Add Photos</h2></div>
 <form id="photoform" class="photoform" enctype="multipart/form-data">
 <input type="hidden" id="u" name="u" value="${escapeHtml(member.username)}">
 <div class="photoform-row">

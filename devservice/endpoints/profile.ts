@@ -3,6 +3,7 @@ import { escapeHtml, hookCall, jsStringBody } from '../html.js';
 import { MEMBER_STATE, memberForLookup, sameId, type MemberRow } from '../members.js';
 import { distanceKm, formatDistance, parsePosition } from '../positions.js';
 import { pictureOf } from '../rows.js';
+import { editorRow, feetAndInches, listOf } from './editor.js';
 import { BACK_TO_GRID } from './pages.js';
 
 /** A member's profile, and the buttons on it (friend request, favourite). */
@@ -58,6 +59,18 @@ function profileFragment(
     member.looking ? '<span class="korvel-profile-looking">Looking now</span>' : '',
     member.looking && member.can_host ? '<span class="korvel-profile-host">Can host</span>' : '',
   ].filter(Boolean);
+  // What the member filled in with the profile editor (and his tribes from the sign-up).
+  const more = editorRow(ctx, member.id);
+  const headline = more.headline?.trim() ? `<p class="korvel-profile-headline">${escapeHtml(more.headline.trim())}</p>` : '';
+  const capital = (v: string) => v[0]!.toUpperCase() + v.slice(1);
+  const details = [
+    ['Height', more.height_cm === null ? '' : `${more.height_cm} cm (${feetAndInches(more.height_cm)})`, 'height'],
+    ['Looking for', listOf(more.looking_for).map(capital).join(', '), 'lookingfor'],
+    ['Tribes', listOf(more.tribes).join(', '), 'tribes'],
+  ]
+    .filter(([, value]) => value !== '')
+    .map(([label, value, key]) => `<div class="korvel-profile-${key}"><dt>${label}</dt><dd>${escapeHtml(value!)}</dd></div>`);
+  const detailList = details.length ? `<dl class="korvel-profile-details">${details.join('')}</dl>\n` : '';
   const about = member.about?.trim()
     ? `<p class="korvel-profile-about">${escapeHtml(member.about.trim())}</p>`
     : '<p class="korvel-profile-about korvel-empty">No profile text yet.</p>';
@@ -103,8 +116,8 @@ function profileFragment(
 <div id="guyswipe" class="korvel-profile-main">
 <img class="korvel-profile-pic" src="${escapeHtml(picture)}" alt="" width="${opts.pictureSide}" height="${opts.pictureSide}" style="max-width:100%;height:auto">
 <h2 class="korvel-profile-name">${name}</h2>
-<p class="korvel-profile-facts">${facts.join(' &middot; ')}</p>
-${about}
+${headline}<p class="korvel-profile-facts">${facts.join(' &middot; ')}</p>
+${detailList}${about}
 </div>
 <div class="korvel-profile-actions">
 ${buttons.join('\n')}

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { answer, type Api, type ServiceContext } from '../context.js';
 import { ensureFeatureTables } from '../featureTables.js';
+import { tribesColumn } from './editor.js';
 import { insertMember } from '../members.js';
 import { storeWithRows } from '../files.js';
 import { jpegResponse, type MemberPhoto, notFound, PhotoProblem, prepareMemberPhoto, readMemberPhoto, thumbnail } from '../memberPhotos.js';
@@ -83,6 +84,8 @@ export function register(api: Api, ctx: ServiceContext): void {
           ctx.db
             .prepare('INSERT INTO member_signups (member_id, display_name, tribes, created_at) VALUES (?, ?, ?, ?)')
             .run(member.id, signUp.displayName, signUp.tribes.join(','), now);
+          // The profile and its editor read the tribes from the member's own row.
+          ctx.db.prepare('UPDATE members SET tribes = ? WHERE id = ?').run(tribesColumn(signUp.tribes), member.id);
           const stamp = ctx.createSession(member.id);
           return { stamp, cookie: issueSessionCookie(ctx.db, stamp) };
         });

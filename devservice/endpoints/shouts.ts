@@ -8,7 +8,7 @@ import { answer, type Api, type AppContext, type AppEnv, type ServiceContext } f
 import { storeFile } from '../files.js';
 import { escapeHtml, hookCall } from '../html.js';
 import { memberByUsername, type MemberRow } from '../members.js';
-import { pictureOf, rowList, timeAgo } from '../rows.js';
+import { pictureOf, rowList, timeAgoHtml } from '../rows.js';
 import { DEMO_USERNAME } from '../seed.js';
 import { SCENES, sceneSvg, type Scene } from '../shoutPictures.js';
 import { uploadsDirFor } from '../uploads.js';
@@ -177,7 +177,7 @@ function viewersAnswer(ctx: ServiceContext, shout: ShoutRow): string {
       `<li class="korvel-row"><a class="korvel-row-link" onclick="${escapeHtml(`closeShout();${hookCall('getProfile', m.username)}`)}">` +
       `<img class="korvel-row-pic" src="${escapeHtml(pictureOf(ctx, m.picture_url))}" alt="" width="48" height="48"> ` +
       `<span class="korvel-row-name">${escapeHtml(m.username)}</span></a> ` +
-      `<span class="korvel-row-meta">${escapeHtml(timeAgo(m.viewed_at))}</span></li>`,
+      `<span class="korvel-row-meta">${timeAgoHtml(m.viewed_at)}</span></li>`,
   );
   return `<p class="shout-views">Opened ${shout.views} ${shout.views === 1 ? 'time' : 'times'} by ${rows.length} ${
     rows.length === 1 ? 'man' : 'men'

@@ -99,7 +99,7 @@ describe('opening', () => {
     const { $, camera, store } = setup('2');
     await settle();
     expect($('scanview').hidden).toBe(false);
-    expect(camera.state.started).toMatchObject({ x: 0, y: 0, camera: 'rear', toBack: true, tapPhoto: true, tapFocus: true, disableDrag: true });
+    expect(camera.state.started).toMatchObject({ x: 0, y: 0, camera: 'rear', toBack: true, tapPhoto: false, tapFocus: false, disableDrag: true });
     expect(store.get('wb')).toBeUndefined();
   });
 });
@@ -129,9 +129,11 @@ describe('scanning', () => {
     $('capture').click();
     expect($('capture').hidden).toBe(true);
     await settle(20);
-    expect(fake.notices.slice(1).map((n) => [n.text, n.opts.seconds])).toEqual([
-      ['Cannot read ZarpCode', 5],
-      ['Please try again...', 6],
+    // One at a time: the reading notice goes, and the two wait their turns.
+    expect(fake.notices[0]!.closed).toBe(true);
+    expect(fake.notices.slice(1).map((n) => [n.text, n.opts.seconds, n.opts.queue])).toEqual([
+      ['Cannot read ZarpCode', 5, true],
+      ['Please try again...', 6, true],
     ]);
     expect($('scanview').hidden).toBe(false);
     expect($('capture').hidden).toBe(false);

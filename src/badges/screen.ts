@@ -6,6 +6,7 @@ import type { ScreenContext } from '../core/boot';
 import { registerHooks } from '../core/hooks';
 import type { SystemBrowser } from '../platform/browser';
 import { nextFlashMode, pinchZoom, type CameraPreviewService, type FlashMode } from '../platform/camera';
+import type { NoticeHandle } from '../platform/notices';
 import type { ShareSheet } from '../platform/share';
 import { badgePictureUrl, nameRead, READ_TIMEOUT_MS, readBadgeRequest, storeBadgeRequest } from './badge';
 
@@ -93,7 +94,7 @@ export function startBadge(ctx: BadgeContext, deps: BadgeDeps, doc: Document = d
     try {
       await camera.start({
         x: 0, y: 0, width: win?.innerWidth ?? 390, height: win?.innerHeight ?? 844,
-        camera: 'rear', toBack: true, tapPhoto: true, tapFocus: true, disableDrag: true,
+        camera: 'rear', toBack: true, tapPhoto: false, tapFocus: false, disableDrag: true,
       });
       previewRunning = true;
     } catch {
@@ -111,9 +112,12 @@ export function startBadge(ctx: BadgeContext, deps: BadgeDeps, doc: Document = d
     void stopPreview();
   };
 
+  let readingNotice: NoticeHandle | undefined;
+  // The failure's notices follow one another over the scanner, not stacked over its hint.
   const resetScanner = () => {
-    notices.show('error', 'Cannot read ZarpCode', { seconds: 5 });
-    notices.show('error', 'Please try again...', { seconds: 6 });
+    readingNotice?.close();
+    notices.show('error', 'Cannot read ZarpCode', { seconds: 5, queue: true });
+    notices.show('error', 'Please try again...', { seconds: 6, queue: true });
     doc.body.classList.remove('zb-busy');
     scanView.hidden = false;
     captureBtn.hidden = false;
@@ -133,7 +137,7 @@ export function startBadge(ctx: BadgeContext, deps: BadgeDeps, doc: Document = d
     }
     doc.body.classList.add('zb-busy');
     scanView.hidden = true;
-    notices.show('message', 'Reading Zarp Badge...', { seconds: 5 });
+    readingNotice = notices.show('message', 'Reading Zarp Badge...', { seconds: 5 });
     const upload = ctx.service.upload(readBadgeRequest(picture));
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The time limit wins even over a transport that cannot be aborted; a late answer is then ignored.
@@ -149,7 +153,7 @@ export function startBadge(ctx: BadgeContext, deps: BadgeDeps, doc: Document = d
     } catch (e) {
       clearTimeout(timer);
       resetScanner();
-      if (e instanceof TimedOut) notices.show('error', 'Request timed out...', { seconds: 4 });
+      if (e instanceof TimedOut) notices.show('error', 'Request timed out...', { seconds: 4, queue: true });
       return;
     } finally {
       timeLimit.catch(() => undefined);

@@ -24,6 +24,28 @@ export const START_DRAW: DrawSettings = {
   brush: 'Marker', size: '10', ink: '#00eaff', shadowColor: '#ff00d2', shadowSize: '10', shadowOffset: '10',
 };
 
+/** Of the layer's width, what a text may take: the rest is room for its outline and shadow. */
+const TEXT_ROOM = 0.94;
+
+/** Shrinks an object that would run past the layer's sides (a text of wide letters, a long link title). */
+export function fitWidth(obj: FabricObject, layerWidth: number): void {
+  obj.setCoords();
+  const wide = obj.getBoundingRect().width;
+  const room = layerWidth * TEXT_ROOM;
+  if (wide <= room) return;
+  const k = room / wide;
+  obj.set({ scaleX: obj.scaleX * k, scaleY: obj.scaleY * k });
+  obj.setCoords();
+}
+
+/** Moves an object down or up until its outer edge, outline included, meets the layer's bottom. */
+export function toBottomEdge(obj: FabricObject, layerHeight: number): void {
+  obj.setCoords();
+  const r = obj.getBoundingRect();
+  obj.set('top', obj.top + layerHeight - (r.top + r.height));
+  obj.setCoords();
+}
+
 const whole = (text: string, fallback: number) => {
   const n = parseInt(text, 10);
   return Number.isNaN(n) ? fallback : n;
@@ -198,7 +220,8 @@ export function createEditor(element: HTMLCanvasElement, width: number, height: 
         return undefined;
       }
       const wrapped = wordWrap(r.value, 20);
-      const text = new FabricText(wrapped, textOptions(style, colours, textFontSize(wrapped)));
+      const text = new FabricText(wrapped, textOptions(style, colours, textFontSize(wrapped, width)));
+      fitWidth(text, width);
       text.setControlsVisibility({ tl: true, tr: true, bl: true, br: true, ml: true, mr: true, mt: true, mb: true, mtr: true });
       canvas.add(text);
       if (style === 3) {

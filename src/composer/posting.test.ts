@@ -154,6 +154,23 @@ describe('posting', () => {
     expect(s.opened).toEqual(['index1']);
   });
 
+  it('a recorded clip that cannot be read fails as an upload does: nothing sent, the shout kept', async () => {
+    const s = await setup();
+    s.composer.photo = undefined;
+    s.composer.clip = { fullPath: 'file:///gone.mp4', type: 'video/mp4', read: () => Promise.reject(new Error('no such file')) };
+    click('kc-send');
+    click('kc-everyone');
+    await settle(20);
+    expect(s.http.to('app_post.php')).toEqual([]);
+    expect(s.fake.openDialog()?.text).toBe('An error has occurred: Code = 1. The video could not be read: go back and record it again.');
+    expect(localStorage.getItem('recordRef')).toBeNull();
+    s.fake.openDialog()!.press('OK');
+    await settle();
+    expect((document.getElementById('kc-send') as HTMLElement).hidden).toBe(false);
+    expect(document.getElementById('kc-waiting')!.hidden).toBe(true);
+    expect(s.frozen.at(-1)).toBe(false);
+  });
+
   it('takes the back button to close the recipients dialog, and to cancel a running upload, keeping the shout', async () => {
     const s = await setup();
     click('kc-send');

@@ -12,6 +12,7 @@ import { ResendSlot, sendProblem, type SendProblem } from '../core/resend';
 import { type Upload } from '../core/service';
 import { clipFileName } from '../platform/videoCapture';
 import { toggleDraw, type Composer } from './composer';
+import { fitWidth, toBottomEdge } from './editor';
 import { parseFriends, type Friend } from './friends';
 import { postRequest } from './upload';
 import { textButton } from './widgets';
@@ -33,6 +34,9 @@ export function linkCardText(title: string): string {
 }
 
 const FIRST_ROWS_AT_ONCE = 11;
+/** The file upload service's code for a file it cannot read. */
+export const FILE_NOT_READ = 1;
+export const CLIP_NOT_READ = `An error has occurred: Code = ${FILE_NOT_READ}. The video could not be read: go back and record it again.`;
 
 /** The failure alert: the upload's code (0 when no answer came), then why and what to do. */
 export function postFailure(problem: SendProblem): string {
@@ -375,9 +379,10 @@ export function bindPosting(c: Composer): void {
             1: { 0: { fontSize: 50, textBackgroundColor: '' }, 1: { fontSize: 50, textBackgroundColor: '' } },
           },
         });
-        card.set('top', c.height - card.height);
         editor.canvas.add(card);
+        fitWidth(card, c.width);
         editor.canvas.centerObjectH(card);
+        toBottomEdge(card, c.height);
         editor.canvas.requestRenderAll();
         for (const k of ['link', 'clear', 'redo', 'undo', 'sticker', 'draw', 'text'] as const) b[k]!.hidden = true;
         b.drawOff!.hidden = true;
@@ -451,6 +456,13 @@ export function bindPosting(c: Composer): void {
     c.step = 'posting';
     store.set('recordRef', '1');
     const clipBlob = c.clip ? await c.clip.read().catch(() => undefined) : undefined;
+    if (c.clip && !clipBlob) {
+      // Without its bytes the clip would go out as an empty photo: it fails as an upload that cannot read its file does.
+      store.remove('recordRef');
+      restore();
+      await platform.dialogs.alert({ title: '', text: CLIP_NOT_READ });
+      return;
+    }
     const req = posts.request(postRequest({
       user, stamp: store.get('lastvisit') ?? '', highlight, audience, to, unique: cacheBuster(),
       width: c.width, height: c.height, link: c.link, layerPng,

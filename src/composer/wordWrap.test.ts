@@ -23,6 +23,16 @@ describe('wordWrap at width 20', () => {
     expect(wordWrap(text, 20).split('\n').map((l) => l.length)).toEqual([19, 19, 3]);
   });
 
+  it.each([
+    // 20 flags of two code points each, then one more: no flag is cut in half.
+    ['flags', '\u{1F1E9}\u{1F1EA}'.repeat(21), ['\u{1F1E9}\u{1F1EA}'.repeat(20), '\u{1F1E9}\u{1F1EA}']],
+    ['a family emoji of seven code points counts as one', `${'a'.repeat(19)}\u{1F468}\u200D\u{1F469}\u200D\u{1F466}b`, [`${'a'.repeat(19)}\u{1F468}\u200D\u{1F469}\u200D\u{1F466}`, 'b']],
+    ['accents written apart stay on their letter', 'e\u0301'.repeat(21), ['e\u0301'.repeat(20), 'e\u0301']],
+    ['a blank after 19 emoji is still a place to break', `${'\u{1F600}'.repeat(19)} tail`, ['\u{1F600}'.repeat(19), 'tail']],
+  ])('counts what a reader sees: %s', (_name, text, lines) => {
+    expect(wordWrap(text, 20).split('\n')).toEqual(lines);
+  });
+
   it('turns a text of blanks only into a single line break', () => {
     expect(wordWrap('    ', 20)).toBe('\n');
   });
@@ -35,7 +45,15 @@ describe('textFontSize', () => {
     [letters(9), 150],
     [letters(10), 85],
     ['    ', 200],
+    // Four emoji are four characters: a short text, set large.
+    ['\u{1F389}\u{1F389}\u{1F389}', 200],
   ])('%j', (word, size) => {
     expect(textFontSize(wordWrap(word, 20))).toBe(size);
+  });
+
+  it('is for a layer as wide as the photo, and scales with a narrower or wider one', () => {
+    expect(textFontSize(letters(11), 1080)).toBe(85);
+    expect(textFontSize(letters(11), 390)).toBeCloseTo(30.69, 2);
+    expect(textFontSize('abc', 1200)).toBeCloseTo(222.22, 2);
   });
 });

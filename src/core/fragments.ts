@@ -2,6 +2,7 @@
 // Lazy pictures and paging triggers inside it are picked up by the in-view
 // watchers' MutationObservers, so nothing here scans the new content.
 
+import { localizeDays } from './dates';
 import { reportHookError } from './hooks';
 import { wireLazyPictures } from './inview';
 
@@ -85,6 +86,7 @@ function insert(target: Element, html: string, where: 'replace' | 'append' | 'pr
   // and its scripts stay marked as already started, so only ours run.
   const template = doc.createElement('template');
   template.innerHTML = html;
+  localizeDays(template.content);
   const scripts = Array.from(template.content.querySelectorAll('script'));
   if (where === 'replace') target.replaceChildren(template.content);
   else if (where === 'prepend') target.prepend(template.content);

@@ -1,8 +1,10 @@
 // The system back button on the main screen. Open dialogs and fragments'
-// back links go first; then the profile history takes the member back one
-// profile at a time, and on the grid he is asked whether to close the app.
+// back links go first, and a press that closed a panel stops there; then the
+// profile history takes the member back one profile at a time, and on the
+// grid he is asked whether to close the app.
 import { callHook } from '../core/hooks';
 import type { MainContext } from '../core/mainScreen';
+import { PANEL_IDS, sidePanels } from '../core/panels';
 import { isShown } from '../core/visible';
 
 /** What the history holds right after the grid starts. */
@@ -47,8 +49,19 @@ function activate(el: Element): void {
 
 const asking = new WeakSet<MainContext>();
 
+/** A side panel or the profile drop-down is open. */
+function somethingOpen(doc: Document): boolean {
+  const panels = sidePanels(doc);
+  if (panels && PANEL_IDS.some((id) => panels.isOpen(id))) return true;
+  const subnav = doc.getElementById('subnav');
+  return subnav !== null && !subnav.hidden;
+}
+
 export function handleBack(ctx: MainContext, doc: Document = document): void {
+  // On a phone a back press that closed something has done its work.
+  const closedSomething = somethingOpen(doc);
   ctx.ui.closePanels();
+  if (closedSomething) return;
 
   const controls = Array.from(doc.getElementsByClassName('backbtn'));
   if (controls.some(isShown)) {

@@ -3,7 +3,7 @@ import { registerHooks } from '../core/hooks';
 import { setIntersectionObserverFactory, wireLazyPictures } from '../core/inview';
 import { fakeInView, type FakeInView } from '../core/testing';
 import { bindAgeSlider } from './ageRange';
-import { bindGrid, orderMap, watchGridPages, type Grid } from './grid';
+import { bindGrid, NO_MEN_TEXT, orderMap, watchGridPages, type Grid } from './grid';
 import { answerStatus, bootMain, flush, statusRecord, type BootOptions, type Booted } from './mainTesting';
 import { COUNTS_EVERY_MS } from './status';
 
@@ -149,6 +149,16 @@ describe('paging', () => {
     expect(document.querySelectorAll('#mgb')).toHaveLength(1);
     expect(document.querySelectorAll('#bottomMoreButton')).toHaveLength(0);
     expect(b.$('pinsF').querySelectorAll('.guydiv')).toHaveLength(4);
+  });
+
+  it.each([
+    ['no men and no next page: the grid says so', page([]), NO_MEN_TEXT],
+    ['no men yet but a next page to come: nothing said', page([], 'tok2'), null],
+    ['men and no next page: nothing said', page(cells(1, ['al'])), null],
+  ])('%s', async (_, answer, said) => {
+    const b = await start();
+    await loadPage(b, answer);
+    expect(b.$('mainbody').querySelector('.grid-empty')?.textContent ?? null).toBe(said);
   });
 
   it('the order map grows with every page and a man listed twice is first found at his first place', async () => {

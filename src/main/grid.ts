@@ -24,6 +24,9 @@ export const TRIGGER_CLASS = 'more_records';
 export const MAP_WIDTH = 600;
 export const MAP_HEIGHT = 150;
 export const CLOSING_PICTURE = 'des/gridend.svg';
+/** What an empty grid says. */
+export const NO_MEN_TEXT = 'No men to show here right now. Try a wider age range, or look around another place.';
+const EMPTY_LINE_ID = 'gridempty';
 /** User-timing entry of each page placed: from its answer to the page in place. */
 export const PAGE_MEASURE = 'korvel:grid-page';
 
@@ -236,6 +239,18 @@ export function bindGrid(ctx: MainContext, doc: Document = document): Grid {
         closing.setAttribute('src', CLOSING_PICTURE);
         closing.setAttribute('alt', '');
       }
+      const emptyLine = byId(EMPTY_LINE_ID);
+      if (!grid.querySelector(`.${CELL_CLASS}`) && !main.querySelector(`.${TRIGGER_CLASS}`)) {
+        // Nobody came and nobody more will: say so rather than leave a blank page.
+        if (!emptyLine) {
+          const line = doc.createElement('p');
+          line.id = EMPTY_LINE_ID;
+          line.className = 'korvel-empty grid-empty';
+          line.setAttribute('role', 'status');
+          line.textContent = NO_MEN_TEXT;
+          main.append(line);
+        }
+      } else emptyLine?.remove();
       main.append(closing);
       // Laid out only now that the next trigger stands where the spent one
       // stood: measuring earlier would find the page shorter than the view's

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callHook } from '../core/hooks';
 import type { GestureHandlers } from '../core/gestures';
 import { answerStatus, bootMain, flush, statusRecord, type Booted } from './mainTesting';
-import { bindProfile, historyAfterShowing, INVALID_USERNAME_ALERT, LOADING_PICTURE, PROFILE_BUTTON_TITLE, SWIPE_DELAY_MS } from './profile';
+import { bindProfile, historyAfterShowing, INVALID_USERNAME_ALERT, PROFILE_BUTTON_FAILED, PROFILE_BUTTON_TITLE, SWIPE_DELAY_MS } from './profile';
 
 // The recogniser itself is exercised in the browser tests; here the profile's
 // answers to its gestures are.
@@ -328,13 +328,12 @@ describe('the back button history', () => {
 });
 
 describe('profileBtn', () => {
-  it('waits with the loading picture, shows the answer as it is and then reloads his profile', async () => {
+  it('keeps the profile in view, shows the answer as it is and then reloads his profile', async () => {
     const b = await boot();
     await show(b, 'tom');
     callHook('profileBtn', 2, 'bob', 'Tom', 77);
     expect(busy(b)).toBe(true);
-    expect(main(b).children).toHaveLength(1);
-    expect(main(b).querySelector('img')?.getAttribute('src')).toBe(LOADING_PICTURE);
+    expect(shownName()).toBe('tom');
 
     const [sent] = b.net.to('app_profilefunctions.php');
     expect(sent?.method).toBe('POST');
@@ -354,6 +353,8 @@ describe('profileBtn', () => {
     const alert = b.fake.openDialog();
     expect([alert?.title, alert?.text]).toEqual([PROFILE_BUTTON_TITLE, answer]);
     expect(sentNames(b)).toEqual(['tom']);
+    // Behind the answer the member still sees whom he answered.
+    expect(shownName()).toBe('tom');
 
     alert?.press('OK');
     await flush();
@@ -362,6 +363,18 @@ describe('profileBtn', () => {
     await flush();
     expect(shownName()).toBe('tom');
     expect(busy(b)).toBe(false);
+  });
+
+  it('a request that fails is said, ends the wait and leaves the profile as it was', async () => {
+    const b = await boot();
+    await show(b, 'tom');
+    callHook('profileBtn', 1, 'bob', 'tom', 77);
+    b.net.release('app_profilefunctions.php', new Error('offline'));
+    await flush();
+    expect(busy(b)).toBe(false);
+    expect(shownName()).toBe('tom');
+    expect(b.fake.dialogs).toEqual([]);
+    expect(b.fake.notices.map((n) => [n.kind, n.text])).toEqual([['error', PROFILE_BUTTON_FAILED]]);
   });
 
   it('the tap that ran it does not also do its default', async () => {

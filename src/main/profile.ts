@@ -16,11 +16,11 @@ export const INVALID_USERNAME_ALERT = {
 } as const;
 
 export const PROFILE_BUTTON_TITLE = 'Zarp!';
+export const PROFILE_BUTTON_FAILED = 'That did not reach Korvel. Check your connection and try again.';
 
 /** The old profile slides away for this long before the next one is asked for. */
 export const SWIPE_DELAY_MS = 300;
 
-export const LOADING_PICTURE = 'des/loading.gif';
 
 /** Set on the main content area while a swiped-away profile slides out. */
 export const LEAVING_CLASS = 'profile-leaving';
@@ -76,16 +76,6 @@ export function historyAfterShowing(history: string | undefined, shown: string):
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-
-function loadingPicture(doc: Document): HTMLElement {
-  const wrap = doc.createElement('div');
-  wrap.className = 'profile-loading';
-  const img = doc.createElement('img');
-  img.src = LOADING_PICTURE;
-  img.alt = '';
-  wrap.append(img);
-  return wrap;
-}
 
 /** The tap that runs an inline handler: fragments call the hook without passing it. */
 function currentTap(doc: Document, given: unknown): Event | undefined {
@@ -220,20 +210,28 @@ export function createProfileView(ctx: MainContext, opts: ProfileOptions, doc: D
     currentTap(doc, tap)?.preventDefault();
     ui.setBusy(true);
     ui.playClick();
-    mainbody()?.replaceChildren(loadingPicture(doc));
-    const answer = await ctx.service.text({
-      shape: 'form',
-      path: 'app_profilefunctions.php',
-      body: [
-        ['f', text(code)],
-        ['u', text(u)],
-        ['cu', text(cu)],
-        ['newcomid', session.memberId],
-        ['lvisit', session.stamp],
-        ['uid', text(uid)],
-        ['rand', cacheBuster()],
-      ],
-    });
+    // The profile stays in view behind the answer; the header's indicator shows the wait.
+    let answer: string;
+    try {
+      answer = await ctx.service.text({
+        shape: 'form',
+        path: 'app_profilefunctions.php',
+        body: [
+          ['f', text(code)],
+          ['u', text(u)],
+          ['cu', text(cu)],
+          ['newcomid', session.memberId],
+          ['lvisit', session.stamp],
+          ['uid', text(uid)],
+          ['rand', cacheBuster()],
+        ],
+        failure: 'own',
+      });
+    } catch {
+      ui.setBusy(false);
+      ctx.platform.notices.show('error', PROFILE_BUTTON_FAILED, { seconds: 5 });
+      return;
+    }
     await ctx.platform.dialogs.alert({ title: PROFILE_BUTTON_TITLE, text: answer });
     await getProfile(u);
   }

@@ -273,6 +273,26 @@ describe('back button', () => {
     expect(b.fake.dialogs).toEqual([]);
   });
 
+  it.each([
+    ['the menu panel on the grid', 'admin,', false, (b: Booted) => void sidePanels()?.open('sidebar-menu')],
+    ['the chat panel on a profile', 'admin,bob,tom,', true, (b: Booted) => void sidePanels()?.open('sidebar-chat')],
+    ['the profile drop-down on the grid', 'admin,', false, (b: Booted) => b.$('profiledrop').click()],
+  ])('a press that closes %s does nothing more; the next one goes on', (_, history, profile, openIt) => {
+    const b = boot({ width: 375, keys: { logged: 'me', lastuser: history } });
+    if (profile) showProfile(b, 'tom');
+    openIt(b);
+    b.fake.pressBack();
+    expect(sidePanels()?.isOpen('sidebar-menu')).toBe(false);
+    expect(sidePanels()?.isOpen('sidebar-chat')).toBe(false);
+    expect(b.$('subnav').hidden).toBe(true);
+    expect(openDialogs(b)).toEqual([]);
+    expect(b.hooks.getProfile).not.toHaveBeenCalled();
+    expect(localStorage.getItem('lastuser')).toBe(history);
+    b.fake.pressBack();
+    if (profile) expect(b.hooks.getProfile.mock.calls.map((c) => c[0])).toEqual(['bob']);
+    else expect(openDialogs(b).map((d) => d.text)).toEqual(['Are you trying to close Korvel?']);
+  });
+
   it('on the grid it asks before closing the app', async () => {
     const b = boot({ keys: { logged: 'me', lastuser: 'admin,' } });
     b.fake.pressBack();

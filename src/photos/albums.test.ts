@@ -32,7 +32,7 @@ declare global {
   interface Window {
     getPhotos(u: string, l: string): Promise<void>;
     delPhoto(id: string): Promise<void>;
-    defPhoto(id: string, fn: number): Promise<void>;
+    defPhoto(id: string, fn: number, picture?: string): Promise<void>;
     closeip(): void;
   }
 }
@@ -188,6 +188,19 @@ describe('photo commands', () => {
     expect(b.fake.notices.map((n) => [n.kind, n.text])).toEqual([['message', 'This photo is now your primary photo.']]);
   });
 
+  it.each([
+    ['making a photo primary puts it in the header at once', 7, 'https://p.test/7.jpg'],
+    ['setting it private leaves the header as it was', 8, 'me.jpg'],
+  ])('%s', async (_, fn, header) => {
+    document.getElementById('profilepic')?.setAttribute('src', 'me.jpg');
+    void window.defPhoto('7', fn, 'https://p.test/7.jpg');
+    await flush();
+    expect(document.getElementById('profilepic')?.getAttribute('src')).toBe('me.jpg');
+    b.net.release('app_newalbum.php', 'Done.');
+    await flush();
+    expect(document.getElementById('profilepic')?.getAttribute('src')).toBe(header);
+  });
+
   it('sends no other operation code than 7 or 8', async () => {
     const reported = vi.fn();
     setHookErrorLogger(reported);
@@ -227,6 +240,17 @@ describe('create-album dialog', () => {
     expect(type(typed).value).toBe(kept);
     expect(b.$<HTMLButtonElement>('subalb').disabled).toBe(!valid);
     expect(b.$('newa').classList.contains(valid ? 'has-success' : 'has-error')).toBe(true);
+  });
+
+  it('marks an empty name as an error only once something was typed, and forgets it after a creation', () => {
+    expect(b.$('newa').classList.contains('is-touched')).toBe(false);
+    const field = b.$<HTMLInputElement>('aname');
+    field.value = 'a';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    field.value = '';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(b.$('newa').classList.contains('is-touched')).toBe(true);
+    expect(b.$('newa').classList.contains('has-error')).toBe(true);
   });
 
   it('takes at most 16 characters', () => {

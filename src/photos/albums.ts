@@ -24,7 +24,7 @@ export interface Albums {
   getPhotos(user: unknown, lock: unknown): Promise<void>;
   openAlbum(el: Element): Promise<void>;
   delPhoto(photo: unknown): Promise<void>;
-  defPhoto(photo: unknown, fn: unknown): Promise<void>;
+  defPhoto(photo: unknown, fn: unknown, picture?: unknown): Promise<void>;
   closeip(): void;
   stop(): void;
 }
@@ -248,7 +248,7 @@ export function createAlbums(ctx: MainContext, doc: Document = document): Albums
     if (layout?.container.isConnected) layout.arrange();
   }
 
-  async function defPhoto(photo: unknown, fn: unknown): Promise<void> {
+  async function defPhoto(photo: unknown, fn: unknown, picture?: unknown): Promise<void> {
     // Only these two: the operation code picks among every operation of the endpoint.
     const op = text(fn);
     if (op !== '7' && op !== '8') throw new Error(`defPhoto: ${op} is not 7 or 8`);
@@ -264,6 +264,9 @@ export function createAlbums(ctx: MainContext, doc: Document = document): Albums
       ],
     });
     ctx.platform.notices.show('message', answer);
+    // The header shows the new primary photo now, not only after the next start.
+    const shown = text(picture);
+    if (op === '7' && shown !== '') doc.getElementById('profilepic')?.setAttribute('src', shown);
   }
 
   function closeip(): void {
@@ -375,6 +378,8 @@ export function bindCreateAlbum(ctx: MainContext, afterCreate: () => void, doc: 
   };
   field.addEventListener('keyup', tidy);
   field.addEventListener('input', tidy);
+  // An empty name is marked as an error only once the member has typed in the field.
+  field.addEventListener('input', () => group.classList.add('is-touched'));
   field.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && !create.disabled) {
       e.preventDefault();
@@ -401,6 +406,7 @@ export function bindCreateAlbum(ctx: MainContext, afterCreate: () => void, doc: 
       .then(() => {
         field.value = '';
         mark(false);
+        group.classList.remove('is-touched');
         afterCreate();
       });
   });

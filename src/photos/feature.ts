@@ -14,7 +14,7 @@ export function installPhotos(ctx: MainContext, doc: Document = document): () =>
     {
       selectionTick: () => ctx.ui.selectionTick(),
       delPhoto: (photo) => albums.delPhoto(photo),
-      defPhoto: (photo, fn) => albums.defPhoto(photo, fn),
+      defPhoto: (photo, fn, picture) => albums.defPhoto(photo, fn, picture),
     },
     doc,
   );

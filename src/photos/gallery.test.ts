@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Gallery, BLANK_PICTURE, LOADING_PICTURE, OPTIONS_TITLE, REPORT_KIND, STEP_DELAY_MS, swipeCloses, TAP_SLIDE_PX } from './gallery';
+import { type Gallery, BLANK_PICTURE, ignoreReleaseClick, LOADING_PICTURE, OPTIONS_TITLE, REPORT_KIND, STEP_DELAY_MS, swipeCloses, TAP_SLIDE_PX } from './gallery';
 import { stepTarget } from './order';
 import { bootPhotos, flush, tap, type PhotosBoot } from './photosTesting';
 
@@ -39,6 +39,28 @@ declare global {
 
 const item = (id: string, src = `https://p.test/${id}.jpg`) =>
   `<a class="image-gallery-item" id="${id}" data-imgsrc1="${src}" data-imgcaption1="&lt;b&gt;c${id}&lt;/b&gt;" data-imgid1="${id}"></a>`;
+
+describe('the release after a press', () => {
+  it('is not a click on what opened under the finger; the next tap is', () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<button id="opt">Set To Private</button>';
+    const chosen = vi.fn();
+    document.getElementById('opt')!.addEventListener('click', chosen);
+    ignoreReleaseClick(document);
+    document.dispatchEvent(new Event('touchend'));
+    document.getElementById('opt')!.click();
+    expect(chosen).not.toHaveBeenCalled();
+    document.getElementById('opt')!.click();
+    expect(chosen).toHaveBeenCalledOnce();
+    // A lift that brings no click leaves nothing behind once its moment has passed.
+    ignoreReleaseClick(document);
+    document.dispatchEvent(new Event('pointerup'));
+    vi.advanceTimersByTime(400);
+    document.getElementById('opt')!.click();
+    expect(chosen).toHaveBeenCalledTimes(2);
+    vi.useRealTimers();
+  });
+});
 
 describe('gallery', () => {
   let b: PhotosBoot;
@@ -170,7 +192,8 @@ describe('gallery', () => {
 
     it.each([
       ['Delete This Photo', () => expect(delPhoto).toHaveBeenCalledWith('7')],
-      ['Set As Primary Photo', () => expect(defPhoto).toHaveBeenCalledWith('7', 7)],
+      // With the picture shown, for the header.
+      ['Set As Primary Photo', () => expect(defPhoto).toHaveBeenCalledWith('7', 7, 'https://p.test/7.jpg')],
       ['Set To Private', () => expect(defPhoto).toHaveBeenCalledWith('7', 8)],
     ])('offers the owner %j, which closes the gallery', async (label, check) => {
       await press('1');

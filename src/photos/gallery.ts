@@ -2,6 +2,7 @@
 // stepped with buttons, swipes or a tap; a very fast swipe closes it, and
 // pressing and holding offers the owner his photo commands or lets anyone
 // else report the photo.
+import { localizeDays } from '../core/dates';
 import Hammer from '@egjs/hammerjs';
 import { callHook } from '../core/hooks';
 import { stepTarget, type StepDirection } from './order';
@@ -20,10 +21,41 @@ export const PRESS_MS = 500;
 export const OPTIONS_TITLE = 'Photo Options';
 export const REPORT_KIND = 'Photo ';
 
+/** How long after the finger lifts its click may still come. */
+const RELEASE_CLICK_MS = 400;
+
+/**
+ * The finger that pressed is still down; when it lifts, the browser may
+ * count the lift as a tap on whatever opened under it (the photo options).
+ * That one click is dropped, before anything else sees it.
+ */
+export function ignoreReleaseClick(doc: Document): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const done = () => {
+    clearTimeout(timer);
+    doc.removeEventListener('click', drop, true);
+    doc.removeEventListener('pointerup', lifted, true);
+    doc.removeEventListener('touchend', lifted, true);
+    doc.removeEventListener('mouseup', lifted, true);
+  };
+  const drop = (e: Event) => {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    done();
+  };
+  const lifted = () => {
+    clearTimeout(timer);
+    timer = setTimeout(done, RELEASE_CLICK_MS);
+  };
+  doc.addEventListener('click', drop, true);
+  for (const type of ['pointerup', 'touchend', 'mouseup']) doc.addEventListener(type, lifted, true);
+}
+
 export interface GalleryDeps {
   selectionTick(): void;
   delPhoto(photo: string): unknown;
-  defPhoto(photo: string, fn: 7 | 8): unknown;
+  /** `picture`: the photo as the gallery showed it, for the header once it is the primary one. */
+  defPhoto(photo: string, fn: 7 | 8, picture?: string): unknown;
 }
 
 export interface Swipe {
@@ -129,6 +161,7 @@ export function createGallery(deps: GalleryDeps, doc: Document = document): Gall
     else parts.image.src = address;
     // Captions are the service's own markup.
     parts.caption.innerHTML = text(caption);
+    localizeDays(parts.caption);
     parts.imgid.value = text(id);
     parts.imgownr.value = text(owner);
     const single = doc.getElementsByClassName('image-gallery-item').length <= 1;
@@ -168,6 +201,7 @@ export function createGallery(deps: GalleryDeps, doc: Document = document): Gall
       else parts.image.src = src;
     }
     parts.caption.innerHTML = item.getAttribute('data-imgcaption1') ?? '';
+    localizeDays(parts.caption);
     parts.imgid.value = item.getAttribute('data-imgid1') ?? '';
   }
 
@@ -197,6 +231,8 @@ export function createGallery(deps: GalleryDeps, doc: Document = document): Gall
   }
 
   function openOptions(photo: string): void {
+    // Read now: closing the gallery puts the loading picture in its place.
+    const picture = parts.videoHolder.hidden ? parts.image.getAttribute('src') ?? '' : '';
     const options = el(doc, 'dialog', { className: 'kmodal photo-options' });
     options.setAttribute('aria-labelledby', 'photo-options-title');
     const title = el(doc, 'h2', { id: 'photo-options-title', className: 'kmodal-title', textContent: OPTIONS_TITLE });
@@ -215,7 +251,7 @@ export function createGallery(deps: GalleryDeps, doc: Document = document): Gall
       list.append(b);
     };
     option('Delete This Photo', true, () => deps.delPhoto(photo));
-    option('Set As Primary Photo', false, () => deps.defPhoto(photo, 7));
+    option('Set As Primary Photo', false, () => deps.defPhoto(photo, 7, picture));
     option('Set To Private', false, () => deps.defPhoto(photo, 8));
     const foot = el(doc, 'div', { className: 'kmodal-foot' });
     const cancel = el(doc, 'button', { type: 'button', className: 'kmodal-btn', textContent: 'Cancel' });
@@ -251,7 +287,10 @@ export function createGallery(deps: GalleryDeps, doc: Document = document): Gall
   });
   manager.on('swiperight', (e) => swipe('right', { deltaX: e.deltaX, velocityX: e.velocityX }));
   manager.on('swipeleft', (e) => swipe('left', { deltaX: e.deltaX, velocityX: e.velocityX }));
-  manager.on('press', () => press());
+  manager.on('press', () => {
+    ignoreReleaseClick(doc);
+    press();
+  });
 
   return {
     openGI,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { domNotices, NOTICE_ROOM_VAR } from './notices';
+import { domNotices } from './notices';
 
 afterEach(() => document.body.replaceChildren());
 
@@ -13,33 +13,57 @@ it('a bold part of a notice stays text, however it looks', () => {
   expect(text.textContent).toBe(`${name} has been reported.`);
 });
 
-describe('the strip at the top', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    // happy-dom lays nothing out: the strip says how far down it reaches.
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-      const bottom = this.id === 'knotices' ? 10 + 48 * this.childElementCount : 0;
-      return { top: 0, bottom, left: 0, right: 0, width: 0, height: bottom, x: 0, y: 0, toJSON: () => ({}) } as DOMRect;
-    });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-    document.documentElement.style.removeProperty(NOTICE_ROOM_VAR);
-  });
-  const room = () => document.documentElement.style.getPropertyValue(NOTICE_ROOM_VAR);
+describe('the stack of notices', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const shown = () => [...document.querySelectorAll('.knotice-text')].map((t) => t.textContent);
 
-  it('holds room for the notices while any shows, and gives it back when the last goes', () => {
+  it('takes no room on the page: the body keeps its padding and nothing is set on the root', () => {
     const notices = domNotices();
     notices.show('success', 'You have unlocked your private content for al', { seconds: 0 });
-    expect(room()).toBe('58px');
-    notices.show('message', 'Reward video will display when loaded...', { seconds: 2 });
-    expect(room()).toBe('106px');
-    vi.advanceTimersByTime(2000);
-    expect(room()).toBe('58px');
+    expect(document.body.style.paddingTop).toBe('');
+    expect(document.documentElement.getAttribute('style')).toBeNull();
     (document.querySelector('.knotice') as HTMLElement).click();
-    expect(room()).toBe('');
     expect(document.getElementById('knotices')).toBeNull();
+  });
+
+  it('shows at most three at once; a newer one pushes the oldest out, whose timer then changes nothing', () => {
+    const notices = domNotices();
+    notices.show('message', 'one', { seconds: 1 });
+    notices.show('message', 'two', { seconds: 5 });
+    notices.show('message', 'three', { seconds: 5 });
+    notices.show('message', 'four', { seconds: 5 });
+    expect(shown()).toEqual(['two', 'three', 'four']);
+    vi.advanceTimersByTime(1000);
+    expect(shown()).toEqual(['two', 'three', 'four']);
+  });
+
+  it('queued notices follow one another, each for its own time, after those already shown', () => {
+    const notices = domNotices();
+    notices.show('message', 'Reading Zarp Badge...', { seconds: 5 });
+    notices.show('error', 'Cannot read ZarpCode', { seconds: 5, queue: true });
+    notices.show('error', 'Please try again...', { seconds: 6, queue: true });
+    expect(shown()).toEqual(['Reading Zarp Badge...']);
+    vi.advanceTimersByTime(5000);
+    expect(shown()).toEqual(['Cannot read ZarpCode']);
+    (document.querySelector('.knotice') as HTMLElement).click();
+    expect(shown()).toEqual(['Please try again...']);
+    vi.advanceTimersByTime(5999);
+    expect(shown()).toEqual(['Please try again...']);
+    vi.advanceTimersByTime(1);
+    expect(document.getElementById('knotices')).toBeNull();
+    // With nothing on screen, a queued one shows at once.
+    notices.show('error', 'Request timed out...', { seconds: 4, queue: true });
+    expect(shown()).toEqual(['Request timed out...']);
+  });
+
+  it('a queued notice closed before its turn never shows', () => {
+    const notices = domNotices();
+    notices.show('message', 'first', { seconds: 2 });
+    notices.show('message', 'skipped', { queue: true }).close();
+    notices.show('message', 'last', { queue: true });
+    vi.advanceTimersByTime(2000);
+    expect(shown()).toEqual(['last']);
   });
 
   it.each([
@@ -51,7 +75,7 @@ describe('the strip at the top', () => {
     el.querySelector<HTMLElement>('.knotice-text')!.click();
     expect(document.querySelector('.knotice')).toBeNull();
     vi.advanceTimersByTime(10_000);
-    expect(room()).toBe('');
+    expect(document.getElementById('knotices')).toBeNull();
   });
 
   it('a drawn icon is copied into each notice', () => {

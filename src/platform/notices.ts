@@ -1,6 +1,8 @@
 // Transient notices: success, error, warning and message. Each is a DOM element
-// with role "status" ("alert" for errors) holding its text. They stand in a
-// strip of their own at the top of the screen, and a tap dismisses one.
+// with role "status" ("alert" for errors) holding its text. They float over
+// the content, below the screen's own header (each screen's stylesheet says
+// where that ends, in --knotice-top), and take no room, so nothing on the
+// page moves when one comes or goes. A tap dismisses one.
 
 export type NoticeKind = 'success' | 'error' | 'warning' | 'message';
 
@@ -15,6 +17,8 @@ export interface NoticeOptions {
   bold?: string;
   /** Closes the notices already shown first. */
   closeOthers?: boolean;
+  /** Waits until the notices shown before it (and queued before it) have closed, so they show one at a time. */
+  queue?: boolean;
   /** Called when the member taps the notice away (not when it times out or is closed by code). */
   onDismiss?: () => void;
   /** An extra class for the notice's own colours. */
@@ -30,15 +34,12 @@ export interface Notices {
 }
 
 const DEFAULT_SECONDS = 4;
-
-/**
- * How far down the notices reach, in px, while any is shown. The screens'
- * fixed and sticky layers start below it, so a notice never covers a control.
- */
-export const NOTICE_ROOM_VAR = '--knotice-h';
+/** More than this many at once and the oldest gives way: the stack stays short. */
+export const MOST_SHOWN = 3;
 
 export function domNotices(doc: Document = document): Notices {
-  let watcher: ResizeObserver | undefined;
+  /** Notices waiting for the ones on screen to close, oldest first. */
+  const waiting: (() => void)[] = [];
 
   function container(): HTMLElement {
     let c = doc.getElementById('knotices');
@@ -47,28 +48,18 @@ export function domNotices(doc: Document = document): Notices {
       c.id = 'knotices';
       c.className = 'knotices';
       doc.body.append(c);
-      const Observer = doc.defaultView?.ResizeObserver;
-      if (Observer) {
-        const box = c;
-        watcher = new Observer(() => fitRoom(box));
-        watcher.observe(box);
-      }
     }
     return c;
   }
 
-  /** Keeps the room the notices take; with none left, the room and the container go. */
-  function fitRoom(c: HTMLElement): void {
-    const root = doc.documentElement;
-    if (c.childElementCount === 0) {
-      watcher?.disconnect();
-      watcher = undefined;
-      c.remove();
-      root.style.removeProperty(NOTICE_ROOM_VAR);
-      return;
-    }
-    root.style.setProperty(NOTICE_ROOM_VAR, `${Math.ceil(c.getBoundingClientRect().bottom)}px`);
+  /** The next queued notice comes once none shows; with none to come, the container goes. */
+  function closed(c: HTMLElement): void {
+    if (c.childElementCount > 0) return;
+    const next = waiting.shift();
+    if (next) next();
+    else c.remove();
   }
+
   return {
     show(kind, text, opts = {}) {
       const el = doc.createElement('div');
@@ -96,11 +87,17 @@ export function domNotices(doc: Document = document): Notices {
       el.append(t);
       if (opts.iconAfter) el.append(icon(opts.iconAfter));
       let timer: ReturnType<typeof setTimeout> | undefined;
+      let gone = false;
       const close = () => {
+        if (gone) return;
+        gone = true;
         if (timer !== undefined) clearTimeout(timer);
+        const at = waiting.indexOf(place);
+        if (at >= 0) waiting.splice(at, 1);
+        // One already pushed out (by a newer one, or closeOthers) has nothing left to hand on.
         const c = el.parentElement;
         el.remove();
-        if (c) fitRoom(c);
+        if (c) closed(c);
       };
       // A tap anywhere on a notice dismisses it.
       el.title = 'Tap to dismiss';
@@ -109,12 +106,18 @@ export function domNotices(doc: Document = document): Notices {
         opts.onDismiss?.();
       });
       if (opts.className) el.classList.add(...opts.className.split(' ').filter(Boolean));
-      const c = container();
-      if (opts.closeOthers) c.replaceChildren();
-      c.append(el);
-      fitRoom(c);
-      const seconds = opts.seconds ?? DEFAULT_SECONDS;
-      if (seconds > 0) timer = setTimeout(close, seconds * 1000);
+      function place(): void {
+        if (gone) return;
+        const c = container();
+        if (opts.closeOthers) c.replaceChildren();
+        c.append(el);
+        while (c.childElementCount > MOST_SHOWN) c.firstElementChild?.remove();
+        const seconds = opts.seconds ?? DEFAULT_SECONDS;
+        if (seconds > 0) timer = setTimeout(close, seconds * 1000);
+      }
+      const busy = (doc.getElementById('knotices')?.childElementCount ?? 0) > 0 || waiting.length > 0;
+      if (opts.queue && busy) waiting.push(place);
+      else place();
       return { close };
     },
   };

@@ -14,7 +14,8 @@ import {
 describe('cleaning what is typed', () => {
   it.each([
     ['Big John!', 'bigjohn'],
-    ['Bob_K 2', 'bob_k2'],
+    // "_" goes too: a profile is opened by letters and digits alone.
+    ['Bob_K 2', 'bobk2'],
     ['ÉMile', 'mile'],
   ])('user name %j becomes %j', (typed, kept) => expect(cleanUsername(typed)).toBe(kept));
 

@@ -47,9 +47,13 @@ export function initialStates(): GroupStates {
   return Object.fromEntries(GROUPS.map((g) => [g, false])) as GroupStates;
 }
 
-/** Letters, digits and "_" only, in lower case. */
+/**
+ * Letters and digits only, in lower case. A profile is opened by the name
+ * reduced to letters and digits, so a "_" kept here would make a member
+ * nobody can open; the service refuses it too.
+ */
 export function cleanUsername(text: string): string {
-  return text.replace(/[^A-Za-z0-9_]/g, '').toLowerCase();
+  return text.replace(/[^A-Za-z0-9]/g, '').toLowerCase();
 }
 
 /** Letters, digits, "_", "-" and single blanks. */
@@ -167,6 +171,12 @@ export function readCreateUser(answer: string): NewSignIn | null {
 
 /** The birthday field's "mm/dd/yyyy" and the picker's range are the editor's too. */
 export { birthdayRange, isoToMdy as birthdayText } from '../core/birthdays';
+
+/** "yyyy-mm-dd" for the date input from "mm/dd/yyyy"; "" for anything else. */
+export function birthdayIso(text: string): string {
+  const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text);
+  return m ? `${m[3]}-${m[1]}-${m[2]}` : '';
+}
 
 export const SIGNUP_FAILED = 'Something went wrong.';
 const AGAIN = 'then tap Create Account again';

@@ -78,6 +78,50 @@ describe('live checks', () => {
     expect($('usernametaken').hidden).toBe(false);
   });
 
+  it('drops "_" from the user name, as the service and the profile lookup do, and says why', () => {
+    const { net, $, type } = setup();
+    expect($('usernameletters').hidden).toBe(true);
+    type('username', 'Bob_K');
+    expect($<HTMLInputElement>('username').value).toBe('bobk');
+    expect(net.to('validate.php')[0]?.form).toEqual([['usn', 'bobk'], ['f', '1']]);
+    expect($('usernameletters').hidden).toBe(false);
+  });
+
+  it.each([
+    ['17 years and 364 days before today', '2008-01-11', false],
+    ['100 years and a day before today', '1926-01-09', false],
+    ['exactly 18 years before today', '2008-01-10', true],
+    ['exactly 100 years before today', '1926-01-10', true],
+  ])('a birth date typed into the date input %s is %s', (_, typed, kept) => {
+    const { $, change, states } = setup();
+    const picker = $<HTMLInputElement>('birthpicker');
+    picker.value = '1990-05-04';
+    change(picker);
+    picker.value = typed;
+    change(picker);
+    const shown = kept ? `${typed.slice(5, 7)}/${typed.slice(8)}/${typed.slice(0, 4)}` : '05/04/1990';
+    expect($<HTMLInputElement>('submitbirthday').value).toBe(shown);
+    expect(picker.value).toBe(kept ? typed : '1990-05-04');
+    expect(states.submitbirthday).toBe(true);
+  });
+
+  it('refuses a first birth date out of range, leaving the field empty', () => {
+    const { $, change, states } = setup();
+    const picker = $<HTMLInputElement>('birthpicker');
+    picker.value = '2020-01-01';
+    change(picker);
+    expect([$<HTMLInputElement>('submitbirthday').value, picker.value, states.submitbirthday]).toEqual(['', '', false]);
+  });
+
+  it('the tribes list shows its placeholder, which cannot be chosen', () => {
+    const { $, states } = setup();
+    const first = $<HTMLSelectElement>('tribes').options[0]!;
+    expect([first.textContent, first.disabled]).toEqual(['Select at least one...', true]);
+    first.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+    expect(first.selected).toBe(false);
+    expect(states.tribes).toBe(false);
+  });
+
   it('sends no question for an address whose last label has one character', async () => {
     const { net, type, states } = setup();
     type('email', 'al@example.c');

@@ -5,6 +5,7 @@ import { registerHooks } from '../core/hooks';
 import { ResendSlot, sendProblem, type SendProblem } from '../core/resend';
 import {
   anyInError,
+  birthdayIso,
   birthdayRange,
   birthdayText,
   checkPasswords,
@@ -59,6 +60,7 @@ export function startRegister(ctx: RegisterContext, doc: Document = document, to
   const barLabel = byId(doc, 'reglabel');
   const emailTaken = byId(doc, 'emailtaken');
   const usernameTaken = byId(doc, 'usernametaken');
+  const usernameLetters = byId(doc, 'usernameletters');
   const mismatch = byId(doc, 'pwmismatch');
 
   const states = initialStates();
@@ -102,6 +104,8 @@ export function startRegister(ctx: RegisterContext, doc: Document = document, to
 
   const checkUsername = () => {
     const cleaned = cleanUsername(username.value);
+    // Profiles are looked up by letters and digits alone, so "_" cannot be part of a name: say why it went.
+    if (username.value.includes('_')) usernameLetters.hidden = false;
     if (username.value !== cleaned) username.value = cleaned;
     if (cleaned.length < MIN_USERNAME) {
       setState('username', false);
@@ -285,6 +289,11 @@ export function startRegister(ctx: RegisterContext, doc: Document = document, to
     });
   }
   picker.addEventListener('change', () => {
+    // A day typed into the date input can lie outside the range its picker offers: it is refused, as in the editor.
+    if (picker.value === '' || picker.value < picker.min || picker.value > picker.max) {
+      picker.value = birthdayIso(birthday.value);
+      return;
+    }
     birthday.value = birthdayText(picker.value);
     birthday.dispatchEvent(new Event('change'));
   });
@@ -302,6 +311,7 @@ export function startRegister(ctx: RegisterContext, doc: Document = document, to
     const option = e.target instanceof HTMLOptionElement ? e.target : null;
     if (!option || e.ctrlKey || e.metaKey || e.shiftKey) return;
     e.preventDefault();
+    if (option.disabled) return;
     option.selected = !option.selected;
     tribes.focus();
     tribes.dispatchEvent(new Event('change'));

@@ -110,10 +110,10 @@ export function createFeed(ctx: MainContext, doc: Document = document): Feed {
     grid.replaceChildren();
     layout?.destroy();
     layout = undefined;
-    // Part 0 goes ahead of the grid, its scripts run like any fragment's.
+    // Part 0 goes at the very top, ahead of the line break and the grid; its scripts run like any fragment's.
     const holder = doc.createElement('div');
     holder.className = 'shouts-header';
-    body.insertBefore(holder, grid);
+    body.prepend(holder);
     await placeFragment(holder, fieldText(parts, 0), 'replace');
     await appendCells(grid, fieldText(parts, 1));
     if (parts.length > 2) await placeFragment(body, fieldText(parts, 2), 'append');

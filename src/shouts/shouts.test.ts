@@ -77,7 +77,8 @@ describe('feed', () => {
     expect(req!.query[6]![0]).toBe('unique');
     const main = document.getElementById('mainbody')!;
     const grid = document.getElementById('supdate')!;
-    // Header ahead of the grid, cells in it, the more element after it.
+    // Header at the very top, cells in the grid, the more element after it.
+    expect(main.firstElementChild!.contains(main.querySelector('#feedhead'))).toBe(true);
     expect(main.querySelector('#feedhead')!.compareDocumentPosition(grid) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect([...grid.querySelectorAll('.shout')].map((e) => e.id)).toEqual(['shout-1', 'shout-2']);
     expect(main.lastElementChild!.id).toBe('bottomMoreButtonShouts');

@@ -51,6 +51,8 @@ describe('mic tap', () => {
     expect(speech.calls.at(-1)).toBe('stop');
     expect([v.listening, pulsing()]).toEqual([0, false]);
     expect(b.fake.notices.at(-1)).toMatchObject({ kind: 'error', text: 'Listening has stopped.', opts: { seconds: 5, closeOthers: true } });
+    // With its drawn mic-off icon.
+    expect((b.fake.notices.at(-1)!.opts.icon as Element).classList.contains('mic-off-icon')).toBe(true);
   });
 
   it('a stop the platform does not confirm leaves everything as it was', async () => {

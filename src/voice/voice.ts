@@ -15,6 +15,24 @@ import '../styles/voice.css';
 
 export const LISTEN_PROMPT = 'Command Me, Master!';
 export const STOPPED_NOTICE = 'Listening has stopped.';
+
+/** A microphone struck through, drawn for the stopped-listening notice. */
+export function micOffIcon(doc: Document): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = doc.createElementNS(ns, 'svg');
+  for (const [k, v] of Object.entries({
+    class: 'mic-off-icon', viewBox: '0 0 24 24', width: '20', height: '20', 'aria-hidden': 'true', focusable: 'false',
+    fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round',
+  })) {
+    svg.setAttribute(k, v);
+  }
+  for (const d of ['M9 9v3a3 3 0 0 0 5.1 2.1M15 10V5a3 3 0 0 0-5.9-.8', 'M19 11a7 7 0 0 1-1.2 3.9M5 11a7 7 0 0 0 11.2 5.6', 'M12 18.5V21M3 3l18 18']) {
+    const path = doc.createElementNS(ns, 'path');
+    path.setAttribute('d', d);
+    svg.append(path);
+  }
+  return svg;
+}
 export const REFUSED_ALERT = {
   title: 'Voice Commands Disabled',
   text: 'You have denied this app from recording audio. This will prevent you from using the mic button in the top menu. The voice command features allow you to search and sort members as well as a ton of other great features.',
@@ -246,7 +264,7 @@ export async function voiceFeature(ctx: MainContext, opts: VoiceOptions = {}): P
       return;
     }
     listening = 0;
-    platform.notices.show('error', STOPPED_NOTICE, { seconds: 5, closeOthers: true });
+    platform.notices.show('error', STOPPED_NOTICE, { seconds: 5, closeOthers: true, icon: micOffIcon(doc) });
     pulse(false);
   }
 
