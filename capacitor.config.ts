@@ -1,7 +1,8 @@
-// The phone shell around the built client (dist/). The settings here are the
-// release settings: the web view serves the pages over https from the app
-// itself, loads nothing over plain http, navigates nowhere else, and cannot
-// be inspected or heard from in a release build.
+// The phone shell around the built client (dist/). The web view serves the
+// pages over https from the app itself, loads nothing over plain http and
+// navigates nowhere else. Web inspection is left to the platforms' default:
+// on in debug builds (an Android build marked debuggable, an iOS Debug
+// configuration), off in release builds.
 import type { CapacitorConfig } from '@capacitor/cli';
 
 const config: CapacitorConfig = {
@@ -20,11 +21,7 @@ const config: CapacitorConfig = {
   },
   android: {
     allowMixedContent: false,
-    webContentsDebuggingEnabled: false,
     captureInput: false,
-  },
-  ios: {
-    webContentsDebuggingEnabled: false,
   },
   plugins: {
     // Service requests leave through the phone's own HTTP stack, and its
@@ -32,8 +29,12 @@ const config: CapacitorConfig = {
     // the service's, and a web view would treat that cookie as third-party.
     CapacitorHttp: { enabled: true },
     CapacitorCookies: { enabled: true },
-    // The page starts below the status bar.
-    StatusBar: { overlaysWebView: false },
+    // The pages run edge to edge on every phone, as Android 16 lays out every
+    // app anyway: Capacitor's system bars hand the web view the bars' insets
+    // (the pages carry viewport-fit=cover and pad themselves with
+    // env(safe-area-inset-*)), and the bars' icons are light on the dark UI.
+    SystemBars: { insetsHandling: 'css', style: 'DARK' },
+    StatusBar: { style: 'DARK', overlaysWebView: true },
   },
 };
 

@@ -11,7 +11,7 @@ const port = Number(process.env.KORVEL_E2E_PORT ?? 8790);
 process.env.KORVEL_E2E_RUN_DIR ??= join(tmpdir(), `korvel-e2e-${process.pid}-${Date.now()}`);
 const dbPath = process.env.KORVEL_E2E_DB ?? join(process.env.KORVEL_E2E_RUN_DIR, 'korvel.sqlite');
 
-export default defineConfig({
+export default defineConfig<{ phoneOs: 'android' | 'ios' }>({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
@@ -34,7 +34,10 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   projects: [
-    { name: 'screens', testIgnore: '**/badges.e2e.ts' },
+    { name: 'screens', testIgnore: ['**/badges.e2e.ts', '**/phone/**'] },
+    // The same app on a simulated phone (e2e/phone/), once as each platform.
+    { name: 'phone-android', testMatch: '**/phone/**/*.e2e.ts', use: { phoneOs: 'android' } },
+    { name: 'phone-ios', testMatch: '**/phone/**/*.e2e.ts', use: { phoneOs: 'ios' } },
     // The badge scan reads a picture with OCR inside the scan's 10 s limit:
     // it runs once the rest are done, so it is not timed against a loaded machine.
     { name: 'badge-scan', testMatch: '**/badges.e2e.ts', dependencies: ['screens'] },

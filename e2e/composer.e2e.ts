@@ -133,9 +133,9 @@ test('a short video goes to everyone and shows in the feed', async ({ page, requ
   await signIn(page, me.username);
   await openComposer(page);
   await page.locator('#kc-video').click();
-  await expect(page.locator('.kvcap')).toBeVisible();
+  await expect(page.locator('.krec')).toBeVisible();
   await page.waitForTimeout(1500);
-  await page.locator('.kvcap-stop').click();
+  await page.locator('.krec-stop').click();
   await expect(page.locator('#kc-clip')).toHaveCount(1);
   await expect(page.locator('#kc-pause')).toBeVisible();
   await page.locator('#kc-pause').click();

@@ -53,7 +53,7 @@ const PAGE = `
   <section id="badgeview" hidden><button id="badgeback"></button><button id="badgeshare"></button><button id="badgelink"></button><button id="scanbtn"></button></section>
   <section id="scanview" hidden><button id="flash"></button><button id="capture"></button></section>`;
 
-function setup(wb: string, opts: { maxZoom?: number } = {}) {
+function setup(wb: string, opts: Parameters<typeof fakeCameraPreview>[0] = {}) {
   localStorage.clear();
   document.body.innerHTML = PAGE;
   const net = createFakeTransport(BASE);
@@ -171,6 +171,13 @@ describe('scanning', () => {
     await settle();
     expect(camera.state.flash).toBe('on');
     expect($('flash').getAttribute('aria-label')).toBe('Flash on');
+  });
+
+  it('a rear camera without a flash is offered no flash switch', async () => {
+    const { $, screen } = setup('2', { rearFlash: [] });
+    await screen.enterScan();
+    await settle();
+    expect($('flash').hidden).toBe(true);
   });
 
   it('leaving the scanner for the badge stops the camera', async () => {

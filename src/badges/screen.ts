@@ -97,6 +97,8 @@ export function startBadge(ctx: BadgeContext, deps: BadgeDeps, doc: Document = d
         camera: 'rear', toBack: true, tapPhoto: false, tapFocus: false, disableDrag: true,
       });
       previewRunning = true;
+      // A camera with no flash or torch is offered none.
+      flashBtn.hidden = (await camera.getFlashModes().catch(() => [])).length < 2;
     } catch {
       notices.show('error', 'The camera cannot be started. Allow Korvel to use it and try again.', { seconds: 6 });
       leaveScan();
@@ -169,7 +171,7 @@ export function startBadge(ctx: BadgeContext, deps: BadgeDeps, doc: Document = d
   };
 
   const stepFlash = async () => {
-    const next = nextFlashMode(await camera.getFlashMode());
+    const next = nextFlashMode(await camera.getFlashMode(), await camera.getFlashModes());
     await camera.setFlashMode(next);
     showFlash(next);
   };

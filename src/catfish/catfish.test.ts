@@ -5,17 +5,13 @@ import { createService } from '../core/service';
 import { createKeyStore } from '../core/store';
 import { createFakeTransport, settle } from '../core/testing';
 import { createFakePlatform } from '../platform/fake';
-import { CaptureError, fakeVideoCapture, type Clip } from '../platform/recorder';
+import { CaptureError, fakeRecorder } from '../platform/recorder';
 import { startCatfish } from './screen';
 
 const BASE = 'https://service.test/';
-const clip = (path = 'file:///storage/DCIM/VID_001.mp4'): Clip => ({
-  fullPath: path,
-  type: 'video/mp4',
-  data: new Blob([new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70])], { type: 'video/mp4' }),
-});
+const CLIP = 'recordings/VID_001.mp4';
 
-function setup(answers: (Clip[] | CaptureError)[], format?: Parameters<typeof fakeVideoCapture>[1]) {
+function setup(answers: (string | number)[], format?: CaptureError) {
   localStorage.clear();
   const html = readFileSync(resolve(import.meta.dirname, '../../catfish.html'), 'utf8');
   document.body.innerHTML = (/<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
@@ -25,8 +21,8 @@ function setup(answers: (Clip[] | CaptureError)[], format?: Parameters<typeof fa
   store.set('logged', 'bob');
   store.set('lastvisit', 'abc123');
   const nav = { open: vi.fn(async () => undefined), reload: vi.fn(async () => undefined) };
-  const capture = fakeVideoCapture(answers, format);
-  startCatfish({ service: createService({ baseUrl: BASE, transport: net.transport, debug: () => {} }), store, nav, platform: fake.platform }, capture);
+  const capture = fakeRecorder({ answers, ...(format ? { format } : {}) });
+  startCatfish({ service: createService({ baseUrl: BASE, transport: net.transport, debug: () => {} }), store, nav, platform: fake.platform }, capture.service);
   const $ = (id: string) => document.getElementById(id)!;
   return { net, fake, nav, capture, $ };
 }
@@ -38,10 +34,10 @@ describe('recording', () => {
   });
 
   it('asks for one front-camera clip of at most 20 seconds and plays it back in a loop', async () => {
-    const { $, capture } = setup([[clip()]]);
+    const { $, capture } = setup([CLIP]);
     $('cfcontinue').click();
     await settle();
-    expect(capture.calls).toEqual([{ limit: 1, duration: 20, quality: 'high', frontCamera: true }]);
+    expect(capture.asked).toEqual([{ limit: 1, duration: 20, quality: 'high', frontCamera: true }]);
     expect($('step1').hidden).toBe(true);
     expect($('step2').hidden).toBe(false);
     const video = $('clip') as HTMLVideoElement;
@@ -50,10 +46,11 @@ describe('recording', () => {
   });
 
   it.each([
-    ['a cancelled capture', new CaptureError(3), undefined],
-    ['a failed capture', new CaptureError(4), 'An error has occured. Error Code: VCP-4'],
-  ])('%s returns to step 1', async (_, error, alert) => {
-    const { $, fake } = setup([error]);
+    ['a cancelled capture', 3, undefined],
+    ['an unsupported capture', 20, 'An error has occured. Error Code: VCP-20'],
+    ['a refused camera or microphone', 4, 'Korvel may not use the camera or the microphone. Allow both for Korvel in your settings, then try again. Error Code: VCP-4'],
+  ])('%s returns to step 1', async (_, code, alert) => {
+    const { $, fake } = setup([code]);
     $('cfcontinue').click();
     await settle();
     expect($('step1').hidden).toBe(false);
@@ -62,7 +59,7 @@ describe('recording', () => {
   });
 
   it('says a format data error but keeps the clip to send', async () => {
-    const { $, fake } = setup([[clip()]], new CaptureError(7));
+    const { $, fake } = setup([CLIP], new CaptureError(7));
     $('cfcontinue').click();
     await settle();
     expect(fake.openDialog()).toMatchObject({ title: 'Recording Error', text: 'A Format Data Error occurred during getFormatData: 7' });
@@ -77,7 +74,7 @@ describe('upload', () => {
   });
 
   it('sends the clip under its own file name and tells of the upload only once it succeeded', async () => {
-    const { $, net, fake, nav } = setup([[clip()]]);
+    const { $, net, fake, nav, capture } = setup([CLIP]);
     $('cfcontinue').click();
     await settle();
     $('submitvideo').click();
@@ -91,10 +88,13 @@ describe('upload', () => {
     expect((body.get('filename') as File).type).toBe('video/mp4');
     expect(body.get('mtype')).toBe('video/mp4');
     expect(body.get('ol')).toBe('overlay dynamically added later');
+    expect(capture.discarded).toEqual([]);
     net.release('app_catfish.php', 'ok');
     await settle(20);
     const alert = fake.openDialog()!;
     expect(alert.title).toBe('Video Uploading...');
+    // Sent: the clip is let go.
+    expect(capture.discarded).toEqual([`blob:fake/${CLIP}`]);
     expect($('step2').hidden).toBe(true);
     alert.press('OK');
     await settle();
@@ -102,7 +102,7 @@ describe('upload', () => {
   });
 
   it('a failed upload leaves a notice until dismissed, and Submit can be tapped again', async () => {
-    const { $, net, fake } = setup([[clip()]]);
+    const { $, net, fake } = setup([CLIP]);
     net.answer('app_catfish.php', { status: 503, text: 'busy' }, 'ok');
     $('cfcontinue').click();
     await settle();

@@ -2,7 +2,7 @@
 // playback and the upload.
 import type { ScreenContext } from '../core/boot';
 import { progressLabel } from '../core/progress';
-import { CAPTURE_ERROR, CaptureError, type Clip, type VideoCapture } from '../platform/recorder';
+import { CAPTURE_ERROR, CaptureError, captureErrorOf, captureFailureText, type Clip, type Recorder } from '../platform/recorder';
 import { catfishRequest, uploadErrorCode } from './upload';
 
 export type CatfishContext = Pick<ScreenContext, 'service' | 'store' | 'nav' | 'platform'>;
@@ -16,7 +16,7 @@ function byId<T extends HTMLElement>(doc: Document, id: string): T {
   return el as T;
 }
 
-export function startCatfish(ctx: CatfishContext, capture: VideoCapture, doc: Document = document) {
+export function startCatfish(ctx: CatfishContext, capture: Recorder, doc: Document = document) {
   const step1 = byId(doc, 'step1');
   const step2 = byId(doc, 'step2');
   const stage = byId(doc, 'clipstage');
@@ -26,7 +26,6 @@ export function startCatfish(ctx: CatfishContext, capture: VideoCapture, doc: Do
   const barLabel = byId(doc, 'cflabel');
   let clip: Clip | undefined;
   let video: HTMLVideoElement | undefined;
-  let objectUrl: string | undefined;
 
   const recordingError = (text: string) => ctx.platform.dialogs.alert({ title: 'Recording Error', text });
 
@@ -38,11 +37,11 @@ export function startCatfish(ctx: CatfishContext, capture: VideoCapture, doc: Do
   const record = async () => {
     let clips: Clip[];
     try {
-      clips = await capture.captureVideo({ ...CAPTURE });
+      clips = await capture.record({ ...CAPTURE });
     } catch (e) {
       showStep1();
-      const code = e instanceof CaptureError ? e.code : CAPTURE_ERROR.internal;
-      if (code !== CAPTURE_ERROR.cancelled) await recordingError(`An error has occured. Error Code: VCP-${code}`);
+      const text = captureFailureText(captureErrorOf(e).code);
+      if (text) await recordingError(text);
       return;
     }
     const first = clips[0];
@@ -64,8 +63,7 @@ export function startCatfish(ctx: CatfishContext, capture: VideoCapture, doc: Do
     video.loop = true;
     video.playsInline = true;
     video.setAttribute('playsinline', '');
-    objectUrl = URL.createObjectURL(first.data);
-    video.src = objectUrl;
+    video.src = first.src;
     stage.replaceChildren(video);
     stage.hidden = false;
     const v = video;
@@ -97,6 +95,9 @@ export function startCatfish(ctx: CatfishContext, capture: VideoCapture, doc: Do
       ctx.platform.notices.show('error', `An error has occurred: Code = ${uploadErrorCode(e)}`, { seconds: 0 });
       return;
     }
+    // Sent: the clip is not kept on the phone.
+    video?.removeAttribute('src');
+    clip.discard();
     for (const el of [...doc.body.children]) if (el instanceof HTMLElement && !el.matches('dialog, .knotices')) el.hidden = true;
     doc.body.classList.add('cf-busy-bg');
     await ctx.platform.dialogs.alert({
@@ -110,7 +111,7 @@ export function startCatfish(ctx: CatfishContext, capture: VideoCapture, doc: Do
   byId(doc, 'cfcancel').addEventListener('click', () => void ctx.nav.open('index1'));
   submit.addEventListener('click', () => void upload());
   byId(doc, 'cfback').addEventListener('click', () => {
-    if (objectUrl) URL.revokeObjectURL(objectUrl);
+    clip?.discard();
     void ctx.nav.open('catfish');
   });
   ctx.platform.backButton.onBack(() => void ctx.nav.open('index1'));

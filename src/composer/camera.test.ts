@@ -4,23 +4,23 @@ import { createService } from '../core/service';
 import { validateSettings } from '../core/settings';
 import { createKeyStore } from '../core/store';
 import { createFakeTransport, settle } from '../core/testing';
-import { fakeCameraPreview } from '../platform/camera';
+import { fakeCameraPreview, type FlashMode } from '../platform/camera';
 import { createFakePlatform } from '../platform/fake';
 import { memoryProtectedStorage } from '../platform/protectedStorage';
-import { CAPTURE_CANCELLED, fakeVideoCapture } from '../platform/videoCapture';
+import { CAPTURE_ERROR, fakeRecorder } from '../platform/recorder';
 import { startComposer, type Composer } from './composer';
 import type { Editor } from './editor';
 
 const BASE = 'https://service.test/';
 
-function setup(maxZoom = 10) {
+function setup(maxZoom = 10, rearFlash?: FlashMode[]) {
   document.body.replaceChildren();
   localStorage.clear();
   localStorage.setItem('logged', 'al');
   const fake = createFakePlatform();
   const http = createFakeTransport(BASE);
-  const camera = fakeCameraPreview({ maxZoom });
-  const video = fakeVideoCapture();
+  const camera = fakeCameraPreview({ maxZoom, ...(rearFlash ? { rearFlash } : {}) });
+  const video = fakeRecorder();
   const opened: string[] = [];
   const ctx: ScreenContext = {
     screen: 'record',
@@ -77,6 +77,7 @@ describe('camera controls', () => {
     const s = setup();
     expect(button('kc-flash').hidden).toBe(true);
     button('kc-flip').click();
+    await settle();
     expect(button('kc-flash').hidden).toBe(false);
     const modes = [];
     for (let i = 0; i < 4; i++) {
@@ -91,6 +92,25 @@ describe('camera controls', () => {
     await settle();
     expect(s.camera.state.flash).toBe('off');
     expect(button('kc-flash').hidden).toBe(true);
+  });
+
+  it.each([
+    ['no flash at all', [], undefined],
+    ['only a torch', ['off', 'torch'], ['torch', 'off', 'torch']],
+  ] as [string, FlashMode[], FlashMode[] | undefined][])('a rear camera with %s is offered only what it has', async (_, rearFlash, cycle) => {
+    const s = setup(10, rearFlash);
+    await settle();
+    button('kc-flip').click();
+    await settle();
+    expect(button('kc-flash').hidden).toBe(cycle === undefined);
+    const modes = [];
+    for (const _step of cycle ?? []) {
+      button('kc-flash').click();
+      await settle();
+      modes.push(s.camera.state.flash);
+    }
+    expect(modes).toEqual(cycle ?? []);
+    expect(s.camera.calls.filter((c) => c.startsWith('flash ') && c !== 'flash off' && c !== 'flash torch')).toEqual([]);
   });
 
   it('runs the lenses in order, and a lens notice tapped away turns the effect off without losing its place', async () => {
@@ -131,8 +151,11 @@ describe('camera controls', () => {
 
 describe('video capture', () => {
   it.each([
-    [CAPTURE_CANCELLED, undefined],
-    [5, 'An error has occured. Error Code: VCP-5'],
+    [CAPTURE_ERROR.cancelled, undefined],
+    [CAPTURE_ERROR.notSupported, 'An error has occured. Error Code: VCP-20'],
+    [CAPTURE_ERROR.internal, 'An error has occured. Error Code: VCP-0'],
+    [CAPTURE_ERROR.permissionDenied, 'Korvel may not use the camera or the microphone. Allow both for Korvel in your settings, then try again. Error Code: VCP-4'],
+    [CAPTURE_ERROR.busy, 'The camera or the microphone is in use by another app. Close it, then try again. Error Code: VCP-1'],
   ])('after failure %i the preview starts again with the front camera', async (code, message) => {
     const s = setup();
     await settle();
@@ -140,7 +163,7 @@ describe('video capture', () => {
     button('kc-video').click();
     await settle();
     expect(s.camera.state.running).toBe(false);
-    expect(s.video.asked[0]).toMatchObject({ limit: 1, duration: 30, highQuality: true, frontCamera: true });
+    expect(s.video.asked[0]).toEqual({ limit: 1, duration: 30, quality: 'high', frontCamera: true });
     s.video.fail(code);
     await settle(10);
     expect(s.fake.openDialog()?.text).toBe(message);
@@ -156,10 +179,11 @@ describe('video capture', () => {
     await settle();
     button('kc-video').click();
     await settle();
-    s.video.give('video/mp4', '/clips/VID_7.mp4');
+    s.video.give('video/mp4', 'recordings/VID_7.mp4');
     await settle(10);
     const clip = document.getElementById('kc-clip') as HTMLVideoElement;
-    expect([clip.loop, clip.autoplay, clip.querySelector('source')!.getAttribute('type')]).toEqual([true, true, 'video/mp4']);
+    const source = clip.querySelector('source')!;
+    expect([clip.loop, clip.autoplay, source.getAttribute('type'), source.getAttribute('src')]).toEqual([true, true, 'video/mp4', 'blob:fake/recordings/VID_7.mp4']);
     expect(s.composer.step).toBe('editing');
     expect(button('kc-pause').hidden).toBe(false);
     button('kc-pause').click();

@@ -8,7 +8,7 @@ import { cacheBuster } from '../core/encoding';
 import type { CameraPreviewService, FlashMode, PreviewOptions } from '../platform/camera';
 import { nextFlashMode, pinchZoom } from '../platform/camera';
 import type { NoticeHandle } from '../platform/notices';
-import { CAPTURE_CANCELLED, CAPTURE_NO_PERMISSION, CaptureError, type Clip, type VideoCaptureService } from '../platform/videoCapture';
+import { CAPTURE_ERROR, captureErrorOf, captureFailureText, type Clip, type Recorder } from '../platform/recorder';
 import { BRUSHES, type BrushName } from './brushes';
 import { LENSES, nextFrame, parseFrames, WHITE_BALANCE } from './cameraSteps';
 import { createEditor, type Editor } from './editor';
@@ -21,7 +21,7 @@ export type Step = 'camera' | 'recording' | 'editing' | 'posting' | 'done';
 export interface ComposerDeps {
   ctx: ScreenContext;
   camera: CameraPreviewService;
-  video: VideoCaptureService;
+  video: Recorder;
   doc?: Document;
   win?: Window;
   /** The canvas editor; tests give one that draws nothing. */
@@ -182,6 +182,8 @@ export function startComposer(deps: ComposerDeps): Composer {
     async leaveTo(screen) {
       composer.leaving = true;
       await camera.stop().catch(() => undefined);
+      // The clip is sent or dropped by now: its memory goes with the screen.
+      composer.clip?.discard();
       if (screen === 'record') await ctx.nav.reload();
       else await ctx.nav.open(screen);
     },
@@ -245,10 +247,12 @@ export function startComposer(deps: ComposerDeps): Composer {
     try {
       await camera.start(opts);
     } catch (e) {
-      const name = (e as { name?: string }).name ?? '';
-      refusalText.textContent = /NotAllowed|Security|denied|permission/i.test(`${name} ${String((e as Error)?.message ?? '')}`)
+      const { code } = captureErrorOf(e);
+      refusalText.textContent = code === CAPTURE_ERROR.permissionDenied
         ? 'Korvel may not use the camera. Allow the camera for Korvel in your settings, then try again.'
-        : 'The camera could not be started. Check that no other app is using it, then try again.';
+        : code === CAPTURE_ERROR.notSupported
+          ? 'This phone has no camera Korvel can use.'
+          : 'The camera could not be started. Check that no other app is using it, then try again.';
       refusal.hidden = false;
     }
   }
@@ -256,21 +260,33 @@ export function startComposer(deps: ComposerDeps): Composer {
 
   b.back!.addEventListener('click', () => void composer.leaveTo('index1'));
 
+  // The flash control is offered only for the rear camera, and only when it has a flash or torch.
+  let flashModes: FlashMode[] = [];
+  let flipping: Promise<void> = Promise.resolve();
   b.flip!.addEventListener('click', () => {
-    void camera.switchCamera();
     rear = !rear;
+    const toRear = rear;
     setIcon(b.flip!, rear ? 'flipRear' : 'flip');
-    void camera.setFlashMode('off');
     setIcon(b.flash!, 'flashOff', 'Flash off');
-    b.flash!.hidden = !rear;
+    b.flash!.hidden = true;
+    flipping = flipping.then(async () => {
+      await camera.switchCamera();
+      await camera.setFlashMode('off').catch(() => undefined);
+      flashModes = await camera.getFlashModes().catch(() => []);
+      b.flash!.hidden = !(toRear && rear && flashModes.length > 1);
+    }).catch(() => undefined);
   });
 
   const FLASH_ICON: Record<FlashMode, [string, string]> = {
     off: ['flashOff', 'Flash off'], on: ['flashOn', 'Flash on'], auto: ['flashAuto', 'Flash auto'], torch: ['flashTorch', 'Torch'],
   };
   b.flash!.addEventListener('click', async () => {
-    const next = nextFlashMode(await camera.getFlashMode());
-    await camera.setFlashMode(next);
+    const next = nextFlashMode(await camera.getFlashMode(), flashModes);
+    try {
+      await camera.setFlashMode(next);
+    } catch {
+      return;
+    }
     setIcon(b.flash!, ...FLASH_ICON[next]);
   });
 
@@ -399,20 +415,16 @@ export function startComposer(deps: ComposerDeps): Composer {
     await camera.stop().catch(() => undefined);
     let clips: Clip[];
     try {
-      clips = await deps.video.capture({
-        limit: 1, duration: 30, highQuality: true, frontCamera: true,
+      clips = await deps.video.record({
+        limit: 1, duration: 30, quality: 'high', frontCamera: true,
         ...(composer.currentFrame ? { overlay: composer.currentFrame } : {}),
       });
     } catch (e) {
       composer.step = 'camera';
       camHead.hidden = false;
       camFoot.hidden = false;
-      const code = e instanceof CaptureError ? e.code : 1;
-      if (code === CAPTURE_NO_PERMISSION) {
-        void platform.dialogs.alert({ title: 'Recording Error', text: 'Korvel may not use the camera or the microphone. Allow both for Korvel in your settings, then try again.' });
-      } else if (code !== CAPTURE_CANCELLED) {
-        void platform.dialogs.alert({ title: 'Recording Error', text: `An error has occured. Error Code: VCP-${code}` });
-      }
+      const text = captureFailureText(captureErrorOf(e).code);
+      if (text) void platform.dialogs.alert({ title: 'Recording Error', text });
       await startPreview();
       return;
     }
@@ -435,7 +447,7 @@ export function startComposer(deps: ComposerDeps): Composer {
     v.playsInline = true;
     v.setAttribute('playsinline', '');
     const source = doc.createElement('source');
-    source.src = clip.fullPath;
+    source.src = clip.src;
     source.type = clip.type;
     v.append(source);
     doc.body.prepend(v);

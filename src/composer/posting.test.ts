@@ -7,7 +7,7 @@ import { createFakeTransport, settle } from '../core/testing';
 import { fakeCameraPreview } from '../platform/camera';
 import { createFakePlatform } from '../platform/fake';
 import { memoryProtectedStorage } from '../platform/protectedStorage';
-import { fakeVideoCapture } from '../platform/videoCapture';
+import { fakeRecorder } from '../platform/recorder';
 import { startComposer } from './composer';
 import type { Editor } from './editor';
 import { bindPosting } from './posting';
@@ -17,7 +17,7 @@ const SEP = '|\u00b6';
 const LIST = `<div id="backrem"><input id="search2" oninput="getNames1()"><div id="name_list2"></div></div>${SEP}`
   + ['al', 'bo'].map((n) => `<div class="frienddiv" id="div-${n}" onclick="getProfile('${n}')"><img src="x.png"></div>`).join('');
 
-async function setup(keys: Record<string, string> = {}) {
+async function setup(keys: Record<string, string> = {}, capture: 'photo' | 'video' = 'photo') {
   document.body.replaceChildren();
   localStorage.clear();
   localStorage.setItem('logged', 'me');
@@ -41,13 +41,20 @@ async function setup(keys: Record<string, string> = {}) {
     exportPng: () => 'data:image/png;base64,iVBORw0KGgo=',
     freeze: (on: boolean) => void frozen.push(on),
   })) as unknown as () => Editor;
-  const composer = startComposer({ ctx, camera: fakeCameraPreview(), video: fakeVideoCapture().service, makeEditor });
+  const video = fakeRecorder();
+  const composer = startComposer({ ctx, camera: fakeCameraPreview(), video: video.service, makeEditor });
   bindPosting(composer);
   await settle();
-  (document.getElementById('kc-record') as HTMLButtonElement).click();
-  await new Promise((r) => setTimeout(r, 5));
+  if (capture === 'video') {
+    (document.getElementById('kc-video') as HTMLButtonElement).click();
+    await settle();
+    video.give('video/webm', 'recordings/VID_20270103_041500.webm');
+  } else {
+    (document.getElementById('kc-record') as HTMLButtonElement).click();
+    await new Promise((r) => setTimeout(r, 5));
+  }
   await settle(10);
-  return { fake, http, opened, composer, frozen };
+  return { fake, http, opened, composer, frozen, video };
 }
 
 const click = (id: string) => (document.getElementById(id) as HTMLElement).click();
@@ -157,7 +164,7 @@ describe('posting', () => {
   it('a recorded clip that cannot be read fails as an upload does: nothing sent, the shout kept', async () => {
     const s = await setup();
     s.composer.photo = undefined;
-    s.composer.clip = { fullPath: 'file:///gone.mp4', type: 'video/mp4', read: () => Promise.reject(new Error('no such file')) };
+    s.composer.clip = { fullPath: 'blob:fake/gone.mp4', type: 'video/mp4', data: new Blob([]), src: 'blob:fake/gone.mp4', discard: () => undefined };
     click('kc-send');
     click('kc-everyone');
     await settle(20);
@@ -169,6 +176,31 @@ describe('posting', () => {
     expect((document.getElementById('kc-send') as HTMLElement).hidden).toBe(false);
     expect(document.getElementById('kc-waiting')!.hidden).toBe(true);
     expect(s.frozen.at(-1)).toBe(false);
+  });
+
+  it('sends a clip as the video shape with its own bytes, and lets it go only once it is sent', async () => {
+    const s = await setup({}, 'video');
+    s.http.answer('app_post.php', { status: 500, text: 'no' }, 'ok');
+    click('kc-send');
+    click('kc-everyone');
+    await settle(20);
+    s.fake.openDialog()!.press('OK');
+    await settle();
+    // A failed upload keeps the clip for the next try.
+    expect(s.video.discarded).toEqual([]);
+    click('kc-send');
+    click('kc-everyone');
+    await settle(20);
+    const sent = s.http.to('app_post.php');
+    expect(sent).toHaveLength(2);
+    const body = sent[1]!.body as FormData;
+    expect(new Map(sent[1]!.query).get('f')).toBe('2');
+    expect([body.get('mtype'), body.has('blob1'), (body.get('filename') as Blob).type]).toEqual(['video/webm', false, 'video/webm']);
+    expect(await (body.get('filename') as File).text()).toBe('clip');
+    s.fake.openDialog()!.press('OK');
+    await settle();
+    expect(s.opened).toEqual(['index1']);
+    expect(s.video.discarded).toEqual(['blob:fake/recordings/VID_20270103_041500.webm']);
   });
 
   it('takes the back button to close the recipients dialog, and to cancel a running upload, keeping the shout', async () => {

@@ -10,7 +10,7 @@ import { watchInView, wireLazyPictures } from '../core/inview';
 import { splitRecord } from '../core/record';
 import { ResendSlot, sendProblem, type SendProblem } from '../core/resend';
 import { type Upload } from '../core/service';
-import { clipFileName } from '../platform/videoCapture';
+import { clipFileName } from '../platform/recorder';
 import { toggleDraw, type Composer } from './composer';
 import { fitWidth, toBottomEdge } from './editor';
 import { parseFriends, type Friend } from './friends';
@@ -455,8 +455,7 @@ export function bindPosting(c: Composer): void {
     editor.freeze(true);
     c.step = 'posting';
     store.set('recordRef', '1');
-    const clipBlob = c.clip ? await c.clip.read().catch(() => undefined) : undefined;
-    if (c.clip && !clipBlob) {
+    if (c.clip && c.clip.data.size === 0) {
       // Without its bytes the clip would go out as an empty photo: it fails as an upload that cannot read its file does.
       store.remove('recordRef');
       restore();
@@ -468,7 +467,7 @@ export function bindPosting(c: Composer): void {
       width: c.width, height: c.height, link: c.link, layerPng,
       ...(c.currentFrame !== undefined ? { frame: c.currentFrame } : {}),
       ...(c.photo ? { photo: c.photo } : {}),
-      ...(c.clip && clipBlob ? { clip: { blob: clipBlob, name: clipFileName(c.clip.fullPath, c.clip.type), type: c.clip.type } } : {}),
+      ...(c.clip ? { clip: { blob: c.clip.data, name: clipFileName(c.clip), type: c.clip.type } } : {}),
     }));
     doc.querySelector<HTMLVideoElement>('#kc-clip')?.pause();
     progress.textContent = 'Uploading...';

@@ -7,6 +7,8 @@ const admob = vi.hoisted(() => {
     listeners,
     AdMob: {
       initialize: vi.fn(),
+      requestConsentInfo: vi.fn(),
+      showConsentForm: vi.fn(),
       addListener: vi.fn(async (event: string, fn: (reward: { type: string; amount: number }) => void) => {
         listeners.set(event, fn);
         return { remove: vi.fn() };
@@ -19,6 +21,7 @@ const admob = vi.hoisted(() => {
 vi.mock('@capacitor-community/admob', () => ({
   AdMob: admob.AdMob,
   RewardAdPluginEvents: { Rewarded: 'onRewardedVideoAdReward', Dismissed: 'onRewardedVideoAdDismissed' },
+  AdmobConsentStatus: { REQUIRED: 'REQUIRED', NOT_REQUIRED: 'NOT_REQUIRED', OBTAINED: 'OBTAINED', UNKNOWN: 'UNKNOWN' },
 }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true, getPlatform: () => 'ios' } }));
 
@@ -27,6 +30,8 @@ import { nativeRewardedAds } from './ads';
 beforeEach(() => {
   admob.listeners.clear();
   admob.AdMob.initialize.mockReset().mockResolvedValue(undefined);
+  admob.AdMob.requestConsentInfo.mockReset().mockResolvedValue({ status: 'NOT_REQUIRED', isConsentFormAvailable: false, canRequestAds: true });
+  admob.AdMob.showConsentForm.mockReset();
   admob.AdMob.prepareRewardVideoAd.mockReset().mockResolvedValue({ adUnitId: 'unit-i' });
   admob.AdMob.showRewardVideoAd.mockReset().mockResolvedValue({ type: 'Out of Range Message', amount: 1 });
 });

@@ -53,6 +53,8 @@ function listenerSet() {
  * The phone's ad SDK. Its reward event carries the reward type set up for
  * the unit in the ad console, which is what our notice passes on; the
  * plugin is loaded only on the phone, so the web build does not carry it.
+ * The plugin object is only ever read from its module, never awaited: it
+ * answers `then` too, with a native call.
  */
 export function nativeRewardedAds(): RewardedAds {
   const listeners = listenerSet();
@@ -60,6 +62,14 @@ export function nativeRewardedAds(): RewardedAds {
 
   function plugin() {
     ready ??= import('@capacitor-community/admob').then(async (mod) => {
+      // The consent step comes before the ad network starts: the member's
+      // answer (where the law asks for one) decides whether ads may be
+      // requested at all. The form shows only where it is required.
+      let consent = await mod.AdMob.requestConsentInfo();
+      if (consent.status === mod.AdmobConsentStatus.REQUIRED && consent.isConsentFormAvailable) {
+        consent = await mod.AdMob.showConsentForm();
+      }
+      if (!consent.canRequestAds) throw new Error('Ads need your consent first.');
       await mod.AdMob.initialize();
       await mod.AdMob.addListener(mod.RewardAdPluginEvents.Rewarded, (reward) => listeners.emit(REWARD_VIDEO, reward.type));
       return mod;
@@ -69,12 +79,22 @@ export function nativeRewardedAds(): RewardedAds {
     return ready;
   }
 
+  // A show asked for while the video is still being prepared (the first
+  // time, the consent form may be open) waits for it instead of failing,
+  // and one whose video could not be prepared fails with that reason.
+  let preparing: Promise<unknown> | undefined;
+
   return {
     async prepare(adUnit) {
-      const { AdMob } = await plugin();
-      await AdMob.prepareRewardVideoAd({ adId: adUnit });
+      const prepared = plugin().then(({ AdMob }) => AdMob.prepareRewardVideoAd({ adId: adUnit }));
+      preparing = prepared;
+      prepared.catch(() => undefined);
+      await prepared;
     },
     async show() {
+      const prepared = preparing;
+      preparing = undefined;
+      if (prepared) await prepared;
       const { AdMob } = await plugin();
       await AdMob.showRewardVideoAd();
     },

@@ -7,21 +7,35 @@ export interface AppControl {
   exit(): void;
 }
 
-export const nativeApp: AppControl = {
-  exit() {
-    void App.exitApp();
-  },
-};
+/**
+ * Where the app cannot end itself, a plain page without scripts that says it
+ * has closed: it drops every timer and request of the screen, and replaces
+ * the history entry so Back does not bring the screen back.
+ */
+function showClosedPage(win: Window): void {
+  win.location.replace('closed.html');
+}
 
 /**
- * A browser tab cannot always be closed by script. Where it stays open we move
- * to a plain page without scripts, which drops every timer and request of the
- * screen, and replace the history entry so Back does not bring the screen back.
+ * Android finishes the app. iOS does not let an app end itself and the
+ * plugin rejects the call (AppPlugin.swift exitApp: unimplemented), so there,
+ * and wherever else it fails, the app does what it does in a browser.
  */
+export function nativeAppOver(app: Pick<typeof App, 'exitApp'>, win: Window = window): AppControl {
+  return {
+    exit() {
+      app.exitApp().catch(() => showClosedPage(win));
+    },
+  };
+}
+
+export const nativeApp: AppControl = nativeAppOver(App);
+
+/** A browser tab cannot always be closed by script; where it stays open, the closed page. */
 export const webApp: AppControl = {
   exit() {
     window.close();
-    if (!window.closed) window.location.replace('closed.html');
+    if (!window.closed) showClosedPage(window);
   },
 };
 

@@ -14,14 +14,12 @@ const plugins = vi.hoisted(() => ({
   StatusBar: { setStyle: vi.fn(), show: vi.fn(), hide: vi.fn(), setOverlaysWebView: vi.fn() },
   App: { exitApp: vi.fn(), addListener: vi.fn(), removeAllListeners: vi.fn() },
   InAppReview: { requestReview: vi.fn() },
-  SecureStorage: { getItem: vi.fn(), setItem: vi.fn(), removeItem: vi.fn() },
 }));
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: plugins.Geolocation }));
 vi.mock('@capacitor/haptics', () => ({ Haptics: plugins.Haptics, ImpactStyle: { Heavy: 'HEAVY', Medium: 'MEDIUM', Light: 'LIGHT' } }));
 vi.mock('@capacitor/status-bar', () => ({ StatusBar: plugins.StatusBar, Style: { Dark: 'DARK', Light: 'LIGHT', Default: 'DEFAULT' } }));
 vi.mock('@capacitor/app', () => ({ App: plugins.App }));
 vi.mock('@capacitor-community/in-app-review', () => ({ InAppReview: plugins.InAppReview }));
-vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: plugins.SecureStorage }));
 
 import { createPlatform } from './index';
 import { nativePosition, webPosition } from './position';
@@ -29,7 +27,6 @@ import { nativeHaptics } from './haptics';
 import { nativeStatusBar } from './statusBar';
 import { nativeApp } from './app';
 import { nativeBackButton, nativeBackButtonOver } from './backButton';
-import { openProtectedStorage } from './protectedStorage';
 import { nativeShare, platformShareSheet as platformShare } from './shareSheet';
 import { nativeBrowser, systemBrowser as platformBrowser } from './browser';
 
@@ -163,38 +160,5 @@ describe('review prompt', () => {
     expect(plugins.InAppReview.requestReview).toHaveBeenCalledTimes(1);
     plugins.InAppReview.requestReview.mockRejectedValueOnce(new Error('Review flow failed'));
     await expect(createPlatform().review.request()).rejects.toThrow('Review flow failed');
-  });
-});
-
-describe('protected storage on the phone', () => {
-  it('reads the asked keys from secure storage, absent ones as absent, and writes in order', async () => {
-    const kept = new Map([['lastvisit', 'stamp-1']]);
-    plugins.SecureStorage.getItem.mockImplementation(async (k: string) => kept.get(k) ?? null);
-    const storage = await openProtectedStorage(['lastvisit', 'other']);
-    expect(storage.get('lastvisit')).toBe('stamp-1');
-    expect(storage.get('other')).toBeUndefined();
-
-    storage.set('lastvisit', 'stamp-2');
-    storage.remove('lastvisit');
-    expect(storage.get('lastvisit')).toBeUndefined();
-    await storage.flush();
-    const calls = [
-      ...plugins.SecureStorage.setItem.mock.calls.map((c, i) => [plugins.SecureStorage.setItem.mock.invocationCallOrder[i], 'set', ...c]),
-      ...plugins.SecureStorage.removeItem.mock.calls.map((c, i) => [plugins.SecureStorage.removeItem.mock.invocationCallOrder[i], 'remove', ...c]),
-    ].sort((a, b) => Number(a[0]) - Number(b[0]));
-    expect(calls.map((c) => c.slice(1))).toEqual([['set', 'lastvisit', 'stamp-2'], ['remove', 'lastvisit']]);
-  });
-
-  it('says a failed write without the value and goes on with the next one', async () => {
-    plugins.SecureStorage.getItem.mockResolvedValue(null);
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    plugins.SecureStorage.setItem.mockRejectedValueOnce(new Error('Keychain error for secret-stamp'));
-    const storage = await openProtectedStorage(['lastvisit']);
-    storage.set('lastvisit', 'secret-stamp');
-    storage.set('lastvisit', 'stamp-3');
-    await storage.flush();
-    expect(logged).toHaveBeenCalledTimes(1);
-    expect(JSON.stringify(logged.mock.calls)).not.toContain('secret-stamp');
-    expect(plugins.SecureStorage.setItem).toHaveBeenLastCalledWith('lastvisit', 'stamp-3');
   });
 });

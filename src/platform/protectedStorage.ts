@@ -12,21 +12,48 @@ export async function openProtectedStorage(keys: readonly string[]): Promise<Pro
   return overBackend(backend, await backend.load(keys), reportFailure);
 }
 
-// On the phone: the secure-storage plugin (Keychain / Keystore).
-function secureStorageBackend(): Backend {
-  const plugin = import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+// On the phone: the secure-storage plugin (Keychain / Keystore). A plugin
+// object answers every property with a native call, `then` included, so it
+// is never handed to a promise: awaiting it would ask the phone for a
+// `then()` method and wait forever. The module is awaited, and the plugin
+// read from it where it is used.
+type SecureStorageModule = typeof import('@aparajita/capacitor-secure-storage');
+
+export function secureStorageBackend(load: () => Promise<SecureStorageModule> = () => import('@aparajita/capacitor-secure-storage')): Backend {
+  let ready: Promise<SecureStorageModule> | undefined;
+  const opening = (): Promise<SecureStorageModule> =>
+    (ready ??= load().then(async (m) => {
+      // The stamp stays on this phone: not in backups restored to another
+      // device, and readable only while the phone is unlocked (iOS keychain).
+      await m.SecureStorage.setDefaultKeychainAccess(m.KeychainAccess.whenUnlockedThisDeviceOnly);
+      return m;
+    }));
+  // A module that failed to load (or to take the setting) is tried again on the next use.
+  const storage = (): Promise<SecureStorageModule> => {
+    const r = opening();
+    r.catch(() => {
+      if (ready === r) ready = undefined;
+    });
+    return r;
+  };
   return {
     async load(keys) {
-      const s = await plugin;
+      const { SecureStorage } = await storage();
       const out = new Map<string, string>();
       for (const key of keys) {
-        const v = await s.getItem(key);
+        const v = await SecureStorage.getItem(key);
         if (v !== null) out.set(key, v);
       }
       return out;
     },
-    put: async (key, value) => (await plugin).setItem(key, value),
-    delete: async (key) => (await plugin).removeItem(key),
+    async put(key, value) {
+      const { SecureStorage } = await storage();
+      await SecureStorage.setItem(key, value);
+    },
+    async delete(key) {
+      const { SecureStorage } = await storage();
+      await SecureStorage.removeItem(key);
+    },
   };
 }
 

@@ -1,22 +1,41 @@
-// Video capture: one short clip of the member, with the front camera. The
-// browser (and the phone's web view) records through getUserMedia and
-// MediaRecorder behind a small recording view of our own.
+// Video recording, for the shout's video and the anti-catfish clip alike: one
+// short clip from a camera, with its sound, behind a small recording view of
+// our own (the live picture, an optional overlay picture, the time left, Stop
+// and Cancel).
+//
+// The browser and the phone both record with the web view's getUserMedia and
+// MediaRecorder (Android's web view and iOS's WKWebView have both). The clip
+// stays in memory and is played from an object URL: no file is left on the
+// phone, and there is no file path for the web view to be unable to load.
+// Camera and microphone are asked for together, before anything records:
+// Android's web view grants the microphone only while the app holds
+// RECORD_AUDIO and MODIFY_AUDIO_SETTINGS, and asks for whichever is missing
+// (BridgeWebChromeClient.onPermissionRequest in @capacitor/android); iOS's
+// web view passes the request to the system's own prompt
+// (WebViewDelegationHandler's requestMediaCapturePermissionFor grants it).
+import '../styles/recorder.css';
 
-export interface CaptureOptions {
+export interface RecordOptions {
   /** At most this many clips (the screens ask for one). */
   limit: number;
   /** Seconds; recording stops by itself then. */
   duration: number;
   quality: 'high' | 'low';
   frontCamera: boolean;
+  /** Shown over the live picture while recording, in portrait and landscape alike. */
+  overlay?: string;
 }
 
 export interface Clip {
   /** Where the clip lies; its file name is the part after the last "/". */
   fullPath: string;
-  /** MIME type, e.g. "video/webm". */
+  /** MIME type, e.g. "video/webm" (Android) or "video/mp4" (iOS). */
   type: string;
   data: Blob;
+  /** Where a <video> plays it from. */
+  src: string;
+  /** Lets go of the clip once it is sent or dropped; it cannot be played after. */
+  discard(): void;
 }
 
 export interface FormatData {
@@ -26,19 +45,50 @@ export interface FormatData {
   height: number;
 }
 
-/** Codes of a failed capture: 3 is the member cancelling. */
+/** Codes of a failed capture, each its own cause: 3 is the member cancelling. */
 export const CAPTURE_ERROR = { internal: 0, busy: 1, invalidArgument: 2, cancelled: 3, permissionDenied: 4, notSupported: 20 } as const;
 
 export class CaptureError extends Error {
-  constructor(readonly code: number, message = `capture failed with code ${code}`) {
-    super(message);
+  constructor(readonly code: number, message = `capture failed with code ${code}`, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = 'CaptureError';
   }
 }
 
-export interface VideoCapture {
+/**
+ * The capture code of a failure to get the camera or the microphone, from the
+ * name the web view gives it, keeping the failure as the cause.
+ */
+export function captureErrorOf(e: unknown): CaptureError {
+  if (e instanceof CaptureError) return e;
+  const name = (e as { name?: string } | undefined)?.name ?? '';
+  const message = (e as { message?: string } | undefined)?.message || String(e);
+  const code =
+    name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError' ? CAPTURE_ERROR.permissionDenied
+    // No camera on that side, or none that can give what was asked.
+    : name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError' ? CAPTURE_ERROR.notSupported
+    // The camera or microphone is held by another app (a call, another camera).
+    : name === 'NotReadableError' || name === 'TrackStartError' ? CAPTURE_ERROR.busy
+    : name === 'TypeError' ? CAPTURE_ERROR.invalidArgument
+    : CAPTURE_ERROR.internal;
+  return new CaptureError(code, message, { cause: e });
+}
+
+/** What the member is told of a failed capture; nothing when he cancelled it himself. */
+export function captureFailureText(code: number): string | undefined {
+  if (code === CAPTURE_ERROR.cancelled) return undefined;
+  if (code === CAPTURE_ERROR.permissionDenied) {
+    return `Korvel may not use the camera or the microphone. Allow both for Korvel in your settings, then try again. Error Code: VCP-${code}`;
+  }
+  if (code === CAPTURE_ERROR.busy) {
+    return `The camera or the microphone is in use by another app. Close it, then try again. Error Code: VCP-${code}`;
+  }
+  return `An error has occured. Error Code: VCP-${code}`;
+}
+
+export interface Recorder {
   /** Resolves with the clips recorded, or rejects with a CaptureError. */
-  captureVideo(options: CaptureOptions): Promise<Clip[]>;
+  record(options: RecordOptions): Promise<Clip[]>;
   /** Rejects with a CaptureError (its code) when the clip cannot be read. */
   formatData(clip: Clip): Promise<FormatData>;
 }
@@ -46,30 +96,37 @@ export interface VideoCapture {
 /** The file name of a clip: its path after the last "/". */
 export const clipFileName = (clip: Pick<Clip, 'fullPath'>): string => clip.fullPath.slice(clip.fullPath.lastIndexOf('/') + 1);
 
-function recorderType(): string {
-  for (const t of ['video/mp4;codecs=avc1', 'video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm']) {
-    if (typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(t)) return t;
-  }
-  return '';
-}
+/** Android's web view records WebM; iOS's records MP4 only. */
+export const RECORDER_TYPES = ['video/mp4;codecs=avc1', 'video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm', 'video/mp4'];
 
 const stamp = (d: Date) => d.toISOString().replace(/[-:]/g, '').replace('T', '_').slice(0, 15);
+const clock = (s: number) => `0:${String(s).padStart(2, '0')}`;
 
-/** The recording view: the live picture, a timer, Stop and Cancel. */
-function recordingView(doc: Document, stream: MediaStream, seconds: number) {
+/** The recording view: the live picture, the overlay, a timer, Stop and Cancel. */
+function recordingView(doc: Document, stream: MediaStream, o: RecordOptions) {
   const box = doc.createElement('div');
   box.className = 'krec';
   box.setAttribute('role', 'dialog');
-  box.setAttribute('aria-label', 'Recording');
+  box.setAttribute('aria-label', 'Recording video');
   const video = doc.createElement('video');
-  video.className = 'krec-video';
+  video.className = o.frontCamera ? 'krec-video krec-mirror' : 'krec-video';
   video.muted = true;
   video.playsInline = true;
+  video.setAttribute('playsinline', '');
   video.autoplay = true;
   video.srcObject = stream;
+  box.append(video);
+  if (o.overlay) {
+    const img = doc.createElement('img');
+    img.className = 'krec-overlay';
+    img.alt = '';
+    img.src = o.overlay;
+    box.append(img);
+  }
   const timer = doc.createElement('div');
   timer.className = 'krec-timer';
-  timer.textContent = `0:00 / 0:${String(seconds).padStart(2, '0')}`;
+  timer.setAttribute('aria-live', 'off');
+  timer.textContent = `${clock(0)} / ${clock(o.duration)}`;
   const bar = doc.createElement('div');
   bar.className = 'krec-buttons';
   const cancel = doc.createElement('button');
@@ -81,87 +138,119 @@ function recordingView(doc: Document, stream: MediaStream, seconds: number) {
   stop.className = 'krec-stop';
   stop.innerHTML = '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><rect x="6" y="6" width="12" height="12" rx="2" fill="currentColor"/></svg><span>Stop</span>';
   bar.append(cancel, stop);
-  box.append(video, timer, bar);
+  box.append(timer, bar);
   doc.body.append(box);
   void video.play().catch(() => undefined);
+  stop.focus();
   return { box, timer, cancel, stop };
 }
 
-export function webVideoCapture(doc: Document = document): VideoCapture {
+type RecorderCtor = new (stream: MediaStream, options?: MediaRecorderOptions) => MediaRecorder;
+
+export interface WebRecorderDeps {
+  doc?: Document;
+  media?: Pick<MediaDevices, 'getUserMedia'>;
+  /** Given as undefined: a web view without one. */
+  MediaRecorder?: (RecorderCtor & { isTypeSupported(type: string): boolean }) | undefined;
+  /** Makes the URL a clip plays from, and lets it go. */
+  urls?: { create(b: Blob): string; revoke(url: string): void };
+}
+
+export function webRecorder(deps: WebRecorderDeps = {}): Recorder {
+  const doc = deps.doc ?? document;
+  const urls = deps.urls ?? { create: (b: Blob) => URL.createObjectURL(b), revoke: (u: string) => URL.revokeObjectURL(u) };
   let busy = false;
   return {
-    async captureVideo(options) {
-      if (busy) throw new CaptureError(CAPTURE_ERROR.busy);
-      if (!navigator.mediaDevices?.getUserMedia || typeof MediaRecorder === 'undefined') {
-        throw new CaptureError(CAPTURE_ERROR.notSupported);
-      }
+    async record(options) {
+      if (busy) throw new CaptureError(CAPTURE_ERROR.busy, 'A recording is already running.');
+      const media = deps.media ?? navigator.mediaDevices;
+      const Rec = 'MediaRecorder' in deps ? deps.MediaRecorder : typeof MediaRecorder === 'undefined' ? undefined : MediaRecorder;
+      if (!media?.getUserMedia || !Rec) throw new CaptureError(CAPTURE_ERROR.notSupported, 'This web view cannot record video.');
       busy = true;
-      let stream: MediaStream;
       const video = {
         facingMode: options.frontCamera ? 'user' : 'environment',
         ...(options.quality === 'high' ? { width: { ideal: 1280 }, height: { ideal: 720 } } : {}),
       };
+      let stream: MediaStream;
       try {
-        // A device without a microphone still records, silently.
-        stream = await navigator.mediaDevices
-          .getUserMedia({ video, audio: true })
-          .catch((e: unknown) => {
-            if (e instanceof DOMException && e.name === 'NotFoundError') return navigator.mediaDevices.getUserMedia({ video, audio: false });
-            throw e;
-          });
+        // Camera and microphone in one request, so both are asked for before recording.
+        // A phone without a microphone still records, silently.
+        stream = await media.getUserMedia({ video, audio: true }).catch((e: unknown) => {
+          if ((e as { name?: string })?.name === 'NotFoundError') return media.getUserMedia({ video, audio: false });
+          throw e;
+        });
       } catch (e) {
         busy = false;
-        const denied = e instanceof DOMException && (e.name === 'NotAllowedError' || e.name === 'SecurityError');
-        throw new CaptureError(denied ? CAPTURE_ERROR.permissionDenied : CAPTURE_ERROR.internal);
+        throw captureErrorOf(e);
       }
-      const type = recorderType();
-      const view = recordingView(doc, stream, options.duration);
+      const type = RECORDER_TYPES.find((t) => Rec.isTypeSupported(t)) ?? '';
+      let recorder: MediaRecorder;
+      try {
+        recorder = new Rec(stream, type ? { mimeType: type } : undefined);
+      } catch (e) {
+        for (const track of stream.getTracks()) track.stop();
+        busy = false;
+        throw new CaptureError(CAPTURE_ERROR.notSupported, 'This web view cannot record this stream.', { cause: e });
+      }
+      const view = recordingView(doc, stream, options);
       return new Promise<Clip[]>((resolve, reject) => {
         const chunks: Blob[] = [];
         let cancelled = false;
-        let recorder: MediaRecorder;
-        try {
-          recorder = new MediaRecorder(stream, type ? { mimeType: type } : undefined);
-        } catch {
-          finish();
-          reject(new CaptureError(CAPTURE_ERROR.notSupported));
-          return;
-        }
+        let failed: unknown;
         const started = Date.now();
         const tick = setInterval(() => {
           const s = Math.min(options.duration, Math.floor((Date.now() - started) / 1000));
-          view.timer.textContent = `0:${String(s).padStart(2, '0')} / 0:${String(options.duration).padStart(2, '0')}`;
+          view.timer.textContent = `${clock(s)} / ${clock(options.duration)}`;
         }, 250);
-        const limit = setTimeout(() => recorder.state !== 'inactive' && recorder.stop(), options.duration * 1000);
-        function finish() {
+        const halt = () => recorder.state !== 'inactive' && recorder.stop();
+        const limit = setTimeout(halt, options.duration * 1000);
+        const finish = () => {
           clearInterval(tick);
           clearTimeout(limit);
           for (const track of stream.getTracks()) track.stop();
           view.box.remove();
           busy = false;
-        }
+        };
         recorder.ondataavailable = (e) => {
           if (e.data.size > 0) chunks.push(e.data);
         };
-        recorder.onerror = () => {
-          finish();
-          reject(new CaptureError(CAPTURE_ERROR.internal));
+        recorder.onerror = (e) => {
+          failed = (e as Event & { error?: unknown }).error ?? e;
+          if (recorder.state !== 'inactive') recorder.stop();
+          else {
+            finish();
+            reject(new CaptureError(CAPTURE_ERROR.internal, 'The recording failed.', { cause: failed }));
+          }
         };
         recorder.onstop = () => {
           finish();
-          if (cancelled) return reject(new CaptureError(CAPTURE_ERROR.cancelled));
+          if (failed !== undefined) return reject(new CaptureError(CAPTURE_ERROR.internal, 'The recording failed.', { cause: failed }));
+          if (cancelled) return reject(new CaptureError(CAPTURE_ERROR.cancelled, 'The recording was cancelled.'));
           const mime = (recorder.mimeType || type || 'video/webm').split(';')[0]!;
           const data = new Blob(chunks, { type: mime });
-          if (data.size === 0) return reject(new CaptureError(CAPTURE_ERROR.internal));
+          if (data.size === 0) return reject(new CaptureError(CAPTURE_ERROR.internal, 'The recording came back empty.'));
           const ext = mime === 'video/mp4' ? 'mp4' : 'webm';
-          resolve([{ fullPath: `recordings/VID_${stamp(new Date())}.${ext}`, type: mime, data }]);
+          const src = urls.create(data);
+          let kept = true;
+          resolve([{
+            fullPath: `recordings/VID_${stamp(new Date())}.${ext}`, type: mime, data, src,
+            discard() {
+              if (kept) urls.revoke(src);
+              kept = false;
+            },
+          }]);
         };
-        view.stop.addEventListener('click', () => recorder.state !== 'inactive' && recorder.stop());
+        view.stop.addEventListener('click', halt);
         view.cancel.addEventListener('click', () => {
           cancelled = true;
-          if (recorder.state !== 'inactive') recorder.stop();
+          halt();
         });
-        recorder.start(500);
+        try {
+          recorder.start(500);
+        } catch (e) {
+          finish();
+          reject(new CaptureError(CAPTURE_ERROR.internal, 'The recording could not start.', { cause: e }));
+        }
       });
     },
 
@@ -170,12 +259,12 @@ export function webVideoCapture(doc: Document = document): VideoCapture {
         const video = doc.createElement('video');
         video.muted = true;
         video.preload = 'metadata';
-        const url = URL.createObjectURL(clip.data);
+        const url = urls.create(clip.data);
         const done = (r: FormatData | null) => {
-          URL.revokeObjectURL(url);
+          urls.revoke(url);
           video.removeAttribute('src');
           if (r) resolve(r);
-          else reject(new CaptureError(CAPTURE_ERROR.internal));
+          else reject(new CaptureError(CAPTURE_ERROR.internal, 'The clip cannot be read.'));
         };
         video.onerror = () => done(null);
         video.onloadedmetadata = () => {
@@ -196,24 +285,50 @@ export function webVideoCapture(doc: Document = document): VideoCapture {
   };
 }
 
-export const videoCapture = (): VideoCapture => webVideoCapture();
+export const recorder = (): Recorder => webRecorder();
 
-/** A scripted capture for tests: each call takes the next answer. */
-export function fakeVideoCapture(answers: (Clip[] | CaptureError)[] = [], format: FormatData | CaptureError = { duration: 5, width: 720, height: 1280 }) {
-  const calls: CaptureOptions[] = [];
-  const capture: VideoCapture & { calls: CaptureOptions[] } = {
-    calls,
-    async captureVideo(options) {
-      calls.push(options);
-      const next = answers.shift();
-      if (!next) throw new CaptureError(CAPTURE_ERROR.cancelled);
-      if (next instanceof CaptureError) throw next;
-      return next;
-    },
+/**
+ * A scripted recorder for tests: each recording takes the next of `answers`
+ * (a clip's path, or a failure's code), or, with none left, waits until the
+ * test answers it.
+ */
+export function fakeRecorder(opts: { answers?: (string | number)[]; format?: FormatData | CaptureError; type?: string } = {}) {
+  const format = opts.format ?? { duration: 5, width: 720, height: 1280 };
+  const answers = [...(opts.answers ?? [])];
+  const asked: RecordOptions[] = [];
+  const discarded: string[] = [];
+  let pending: { resolve(c: Clip[]): void; reject(e: unknown): void } | undefined;
+  const service: Recorder = {
+    record: (o) =>
+      new Promise<Clip[]>((resolve, reject) => {
+        asked.push(o);
+        pending = { resolve, reject };
+        const next = answers.shift();
+        if (typeof next === 'string') fake.give(opts.type, next);
+        else if (typeof next === 'number') fake.fail(next);
+      }),
     async formatData() {
       if (format instanceof CaptureError) throw format;
       return format;
     },
   };
-  return capture;
+  const fake = {
+    asked,
+    discarded,
+    service,
+    clip(type = 'video/mp4', fullPath = 'recordings/VID_1.mp4'): Clip {
+      const src = `blob:fake/${fullPath}`;
+      return { fullPath, type, data: new Blob(['clip'], { type }), src, discard: () => void discarded.push(src) };
+    },
+    give(type?: string, fullPath?: string) {
+      pending?.resolve([fake.clip(type, fullPath)]);
+    },
+    giveNone() {
+      pending?.resolve([]);
+    },
+    fail(code: number) {
+      pending?.reject(new CaptureError(code));
+    },
+  };
+  return fake;
 }

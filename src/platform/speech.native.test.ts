@@ -18,7 +18,7 @@ const TextToSpeech = vi.hoisted(() => ({ speak: vi.fn(), stop: vi.fn(), getSuppo
 vi.mock('@capacitor-community/speech-recognition', () => ({ SpeechRecognition }));
 vi.mock('@capacitor-community/text-to-speech', () => ({ TextToSpeech, QueueStrategy: { Flush: 0, Add: 1 } }));
 
-import { RecognitionError, speechServices, type RecognitionOptions } from './speech';
+import { RecognitionError, speechServices, STOP_ANSWER_MS, type RecognitionOptions } from './speech';
 
 const OPTIONS: RecognitionOptions = { language: 'en-US', matches: 1, prompt: 'Command Me, Master!', popup: false };
 const phone = () => speechServices();
@@ -65,14 +65,16 @@ describe('speech recognition on the phone', () => {
     ['Android, silence', 'No speech input', 'no-speech'],
     ['Android, the listening popup closed', '0', 'aborted'],
     ['Android, microphone refused', 'Insufficient permissions', 'not-allowed'],
+    ['Android, started without the permission', 'Missing permission', 'not-allowed'],
+    ['iOS, started without the permission', 'Missing permission', 'not-allowed'],
+    ['Android, no recogniser', 'Speech recognition service is not available.', 'unavailable'],
+    ['iOS, microphone taken', 'Microphone is already in use by another application.', 'unavailable'],
+    ['iOS, nothing said before the stop', 'No speech detected', 'failed'],
     ['Android, no connection', 'Network timeout', 'network'],
     ['Android, connection lost', 'Network error', 'network'],
     ['Android, microphone in use', 'Audio recording error', 'unavailable'],
     ['Android, recogniser busy', 'RecognitionService busy', 'failed'],
     ['iOS, microphone refused', 'User denied access to microphone', 'not-allowed'],
-    ['iOS, recognition refused', 'User denied access to speech recognition', 'not-allowed'],
-    ['iOS, restricted', 'Speech recognition restricted on this device', 'not-allowed'],
-    ['iOS, not yet asked', 'Speech recognition not yet authorized', 'not-allowed'],
     ['iOS, a second start', 'Ongoing speech recognition', 'failed'],
   ])('%s (%j) ends as %s', async (_case, message, kind) => {
     SpeechRecognition.start.mockRejectedValueOnce(new Error(message));
@@ -97,16 +99,26 @@ describe('speech recognition on the phone', () => {
     await expect(heard).rejects.toMatchObject({ kind: 'aborted' });
   });
 
-  it('passes on a stop the plugin refuses, and the listening then ends on its own terms', async () => {
-    let end!: (e: Error) => void;
-    SpeechRecognition.start.mockImplementationOnce(() => new Promise((_r, reject) => (end = reject)));
-    SpeechRecognition.stop.mockRejectedValueOnce(new Error('Not listening'));
-    const { recognizer } = phone();
-    const heard = recognizer.start(OPTIONS);
-    await vi.waitFor(() => expect(SpeechRecognition.start).toHaveBeenCalled());
-    await expect(recognizer.stop()).rejects.toThrow('Not listening');
-    end(new Error('No speech input'));
-    await expect(heard).rejects.toMatchObject({ kind: 'no-speech' });
+  it("a stop the plugin never answers (Android's stop() leaves its call open) ends the listening all the same", async () => {
+    vi.useFakeTimers();
+    try {
+      SpeechRecognition.start.mockImplementationOnce(() => new Promise(() => undefined));
+      SpeechRecognition.stop.mockImplementation(() => new Promise(() => undefined));
+      const { recognizer } = phone();
+      const heard = recognizer.start(OPTIONS);
+      heard.catch(() => undefined);
+      await vi.waitFor(() => expect(SpeechRecognition.start).toHaveBeenCalled());
+      let stopped = false;
+      const stop = recognizer.stop().then(() => (stopped = true));
+      await vi.advanceTimersByTimeAsync(STOP_ANSWER_MS - 1);
+      expect(stopped).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await stop;
+      expect(STOP_ANSWER_MS).toBeLessThan(1000);
+      await expect(heard).rejects.toMatchObject({ kind: 'aborted' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -116,21 +128,22 @@ describe('text-to-speech on the phone', () => {
     await speaker.speak('Here you are.');
     await speaker.speak('Second chunk');
     await speaker.speak('');
-    expect(TextToSpeech.speak.mock.calls).toEqual([[{ text: 'Here you are.', queueStrategy: 1 }], [{ text: 'Second chunk', queueStrategy: 1 }]]);
+    expect(TextToSpeech.speak.mock.calls).toEqual([[{ text: 'Here you are.', queueStrategy: 1, lang: 'en-US' }], [{ text: 'Second chunk', queueStrategy: 1, lang: 'en-US' }]]);
     expect(TextToSpeech.stop).toHaveBeenCalledTimes(1);
   });
 
   it.each([
     ['a device with a voice can speak', async () => ({ voices: [{ voiceURI: 'en-us-x-sfg-local', name: 'English', lang: 'en-US', localService: true, default: true }] }), true],
     ['a device without a voice cannot', async () => ({ voices: [] }), false],
-    ['an engine not ready cannot', async () => Promise.reject(new Error('Not yet initialized or not supported.')), false],
+    // getSupportedVoices rejects with the engine's own exception text when it fails.
+    ['an engine that fails cannot', async () => Promise.reject(new Error('Attempt to invoke virtual method on a null object reference')), false],
   ])('%s', async (_case, voices, expected) => {
     TextToSpeech.getSupportedVoices.mockImplementationOnce(voices);
     expect(await phone().speaker.canSpeak()).toBe(expected);
   });
 
   it('passes on a device that cannot speak', async () => {
-    TextToSpeech.speak.mockRejectedValueOnce(new Error('Not yet initialized or not supported.'));
-    await expect(phone().speaker.speak('hello')).rejects.toThrow('not supported');
+    TextToSpeech.speak.mockRejectedValueOnce(Object.assign(new Error('Not yet initialized or not available on this device.'), { code: 'UNAVAILABLE' }));
+    await expect(phone().speaker.speak('hello')).rejects.toThrow('not available on this device');
   });
 });

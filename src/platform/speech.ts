@@ -192,58 +192,82 @@ export function webSpeaker(win: Window = window): Speaker {
 }
 
 // The recognition plugin rejects with the platform's own words: Android's
-// recogniser error names, or iOS's authorisation messages.
+// recogniser error texts and iOS's authorisation messages (SpeechRecognition.java
+// getErrorText and Constants.java; Plugin.swift's message constants), and
+// "Missing permission" on both when listening starts without the permission.
 function nativeFailureOf(error: unknown): RecognitionFailure {
   const message = error instanceof Error ? error.message : String(error);
   if (/^no match$|^no speech input$/i.test(message)) return 'no-speech';
   // Android's listening popup closed without a phrase answers its result code.
   if (message.trim() === '0') return 'aborted';
-  if (/insufficient permissions|denied|restricted|not (yet )?authori[sz]ed/i.test(message)) return 'not-allowed';
-  if (/network/i.test(message)) return 'network';
-  if (/not available|unavailable|not supported|audio recording error/i.test(message)) return 'unavailable';
+  if (/^missing permission$|^insufficient permissions$|^user denied access/i.test(message)) return 'not-allowed';
+  if (/^network (error|timeout)$/i.test(message)) return 'network';
+  if (/^speech recognition service is not available\.$|^audio recording error$|already in use/i.test(message)) return 'unavailable';
   return 'failed';
 }
 
-export function nativeRecognizer(win: Window = window): SpeechRecognizer {
-  const plugin = () => import('@capacitor-community/speech-recognition').then((m) => m.SpeechRecognition);
-  let current: { stopped: boolean } | undefined;
+/**
+ * How long a stop may go unanswered before listening counts as stopped. The
+ * plugin's Android stop() never answers (it stops the recogniser and leaves
+ * the call open), so waiting for it would keep the mic pulsing for ever.
+ */
+export const STOP_ANSWER_MS = 800;
+
+type RecognitionModule = typeof import('@capacitor-community/speech-recognition');
+
+// The plugin object answers every property with a native call, `then`
+// included, so only the module is awaited and the plugin is read from it.
+export function nativeRecognizer(
+  win: Window = window,
+  load: () => Promise<RecognitionModule> = () => import('@capacitor-community/speech-recognition'),
+): SpeechRecognizer {
+  let current: { stopped: boolean; end(): void } | undefined;
   return {
     async requestPermission() {
       try {
-        return (await (await plugin()).requestPermissions()).speechRecognition === 'granted';
+        return (await (await load()).SpeechRecognition.requestPermissions()).speechRecognition === 'granted';
       } catch {
         return false;
       }
     },
     async available() {
       try {
-        return (await (await plugin()).available()).available;
+        return (await (await load()).SpeechRecognition.available()).available;
       } catch {
         return false;
       }
     },
     async hasPermission() {
       try {
-        return (await (await plugin()).checkPermissions()).speechRecognition === 'granted';
+        return (await (await load()).SpeechRecognition.checkPermissions()).speechRecognition === 'granted';
       } catch {
         return false;
       }
     },
     async start(options) {
-      const session = { stopped: false };
+      const { SpeechRecognition } = await load();
+      let end!: () => void;
+      const ended = new Promise<never>((_resolve, reject) => (end = () => reject(new RecognitionError('aborted'))));
+      ended.catch(() => undefined);
+      const session = { stopped: false, end };
       current = session;
       let result;
       try {
-        result = await (await plugin()).start({
-          language: options.language,
-          maxResults: options.matches,
-          prompt: options.prompt,
-          popup: options.popup,
-          partialResults: false,
-        });
+        // A stop ends the listening here even when the platform never
+        // reports the cut-off recognition.
+        result = await Promise.race([
+          SpeechRecognition.start({
+            language: options.language,
+            maxResults: options.matches,
+            prompt: options.prompt,
+            popup: options.popup,
+            partialResults: false,
+          }),
+          ended,
+        ]);
       } catch (error) {
         // Whatever the platform says of a listening we ended, it was a stop.
-        throw new RecognitionError(session.stopped ? 'aborted' : nativeFailureOf(error));
+        throw error instanceof RecognitionError ? error : new RecognitionError(session.stopped ? 'aborted' : nativeFailureOf(error));
       } finally {
         if (current === session) current = undefined;
       }
@@ -256,19 +280,30 @@ export function nativeRecognizer(win: Window = window): SpeechRecognizer {
       // Marked first: the platform may end the listening before it confirms the stop.
       const listening = current;
       if (listening) listening.stopped = true;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const unanswered = new Promise<'unanswered'>((resolve) => (timer = setTimeout(() => resolve('unanswered'), STOP_ANSWER_MS)));
       try {
-        await (await plugin()).stop();
+        await Promise.race([(await load()).SpeechRecognition.stop(), unanswered]);
       } catch (error) {
         if (listening) listening.stopped = false;
         throw error;
+      } finally {
+        clearTimeout(timer);
       }
+      listening?.end();
     },
     deviceLanguage: () => win.navigator.language || 'en-US',
   };
 }
 
-export function nativeSpeaker(): Speaker {
+const UNSUPPORTED_LANGUAGE = 'This language is not supported.';
+
+export function nativeSpeaker(win: Window = window): Speaker {
   const plugin = () => import('@capacitor-community/text-to-speech');
+  // The plugin speaks en-US unless told otherwise; replies follow the
+  // member's own language, and a language without a voice falls back to the
+  // plugin's (TextToSpeechPlugin.java / .swift reject it by this message).
+  let lang: string | undefined = win.navigator.language || undefined;
   return {
     async canSpeak() {
       try {
@@ -285,7 +320,13 @@ export function nativeSpeaker(): Speaker {
         return;
       }
       // Queued, so read-aloud chunks follow one another.
-      await TextToSpeech.speak({ text, queueStrategy: QueueStrategy.Add });
+      try {
+        await TextToSpeech.speak({ text, queueStrategy: QueueStrategy.Add, ...(lang ? { lang } : {}) });
+      } catch (error) {
+        if (!lang || !(error instanceof Error) || error.message !== UNSUPPORTED_LANGUAGE) throw error;
+        lang = undefined;
+        await TextToSpeech.speak({ text, queueStrategy: QueueStrategy.Add });
+      }
     },
   };
 }

@@ -2,6 +2,6 @@ import '../styles/base.css';
 import '../styles/catfish.css';
 import { bootScreen } from '../core/boot';
 import { startCatfish } from '../catfish/screen';
-import { videoCapture } from '../platform/recorder';
+import { recorder } from '../platform/recorder';
 
-bootScreen('catfish', (ctx) => startCatfish(ctx, videoCapture()), { signInGate: true });
+bootScreen('catfish', (ctx) => startCatfish(ctx, recorder()), { signInGate: true });

@@ -5,12 +5,12 @@ import { bootScreen } from '../core/boot';
 import { startComposer } from '../composer/composer';
 import { bindPosting } from '../composer/posting';
 import { cameraPreview } from '../platform/camera';
-import { videoCapture } from '../platform/videoCapture';
+import { recorder } from '../platform/recorder';
 
 bootScreen(
   'record',
   (ctx) => {
-    const composer = startComposer({ ctx, camera: cameraPreview(), video: videoCapture() });
+    const composer = startComposer({ ctx, camera: cameraPreview(), video: recorder() });
     bindPosting(composer);
   },
   { signInGate: true },

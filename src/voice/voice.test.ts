@@ -106,6 +106,17 @@ describe('mic tap', () => {
     expect(b.fake.notices.at(-1)).toMatchObject({ kind: 'error', text: 'Voice Features Disabled' });
   });
 
+  it('a listening refused when it starts (the permission taken back meanwhile) is a refusal too', async () => {
+    const speech = await boot();
+    const tap = v.micTap();
+    await flush();
+    speech.listening()!.fail('not-allowed');
+    await tap;
+    const button = b.$<HTMLButtonElement>('listen');
+    expect([v.listening, pulsing(), listenDialogOpen(), button.disabled]).toEqual([0, false, false, true]);
+    expect(b.fake.openDialog()).toMatchObject({ kind: 'alert', title: 'Voice Commands Disabled' });
+  });
+
   it('a device language without an interpreter offers English, and "Alright!" listens in en-US', async () => {
     const speech = await boot();
     speech.state.language = 'de-DE';

@@ -327,7 +327,10 @@ async function listen(st: VoiceState, options: RecognitionOptions, interpreter: 
     st.listening = 0;
     pulse(st, false);
     st.listenDialog?.close();
-    await typed(st, interpreter);
+    // The microphone or recognition was refused after all (the phone's
+    // "Missing permission", the browser's not-allowed): a refusal.
+    if (error.kind === 'not-allowed') refused(st);
+    else await typed(st, interpreter);
     return;
   }
   st.listening = 0;
