@@ -12,14 +12,23 @@
  * password check is slow on purpose). Prints each endpoint's figures beside
  * the goal; exits 1 when one is missed.
  *
- *   KORVEL_BENCH_CLIENTS   members at once (default 100)
- *   KORVEL_BENCH_SECONDS   how long they keep going (default 60)
- *   KORVEL_BENCH_PROFILE   a folder: the service writes a CPU profile there
+ * The flood case then starts a fresh service and floods it the way one
+ * address can: 70 sign-up loops, 16 badge reads (OCR) at once and 12 crop
+ * thumbnails at once, while a member signs in and pages the grid. Goal: his
+ * sign-in under 1 s, grid pages p99 <= 250 ms, and no answer a 500 (a
+ * refusal is a 429).
+ *
+ *   KORVEL_BENCH_CLIENTS        members at once (default 100)
+ *   KORVEL_BENCH_SECONDS        how long they keep going (default 60)
+ *   KORVEL_BENCH_CASE           "steady", "flood" or "both" (default)
+ *   KORVEL_BENCH_FLOOD_SECONDS  how long the flood lasts (default 20)
+ *   KORVEL_BENCH_PROFILE        a folder: the service writes a CPU profile there
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import sharp from 'sharp';
 import { DEMO_PASSWORD } from '../devservice/seed.js';
 
 const CLIENTS = Number(process.env.KORVEL_BENCH_CLIENTS ?? 100);
@@ -30,6 +39,9 @@ const THINK_MS = [100, 400] as const;
 /** Sign-ins at once: the service lets one address run only a few password checks together. */
 const SIGN_IN_BATCH = 6;
 const NYC = [40.7127753, -74.0059728] as const;
+const CASE = process.env.KORVEL_BENCH_CASE ?? 'both';
+const FLOOD_SECONDS = Number(process.env.KORVEL_BENCH_FLOOD_SECONDS ?? 20);
+const SIGN_IN_GOAL_MS = 1000;
 
 interface Member {
   username: string;
@@ -226,6 +238,175 @@ function report(seconds: number): boolean {
   return allMet;
 }
 
+// The flood case
+
+async function signInTimed(base: string, username: string): Promise<{ ms: number; status: number; cookie: string; stamp: string }> {
+  const started = performance.now();
+  const res = await fetch(`${base}api/app_login.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ login12: '1', loginuser: username, loginpw: DEMO_PASSWORD, unique: String(Math.random()) }).toString(),
+  });
+  const [, stamp] = (await res.text()).split('|');
+  const cookie = res.headers.getSetCookie().map((c) => c.split(';')[0]!).find((c) => c.startsWith('korvel_session=')) ?? '';
+  return { ms: performance.now() - started, status: res.status, cookie, stamp: stamp ?? '' };
+}
+
+let floodAccounts = 0;
+function signUpBody(photo: Buffer): { url: string; body: FormData } {
+  const id = `flood${process.pid}n${++floodAccounts}`;
+  const body = new FormData();
+  const fields: [string, string][] = [
+    ['fakeemailremembered', ''], ['email', `${id}@example.com`], ['fakeusernameremembered', ''], ['username', id],
+    ['fakepasswordremembered', ''], ['password', 'flood pass'], ['fakepassword1remembered', ''], ['password1', 'flood pass'],
+    ['fullname', 'Flood Member'], ['submitbirthday', '05/04/1990'], ['tribes', 'bears'],
+  ];
+  for (const [k, v] of fields) body.append(k, v);
+  body.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'me.jpg');
+  for (const [k, v] of [['terms', 'terms'], ['agree', 'on'], ['hiddenField', ''], ['validate', 'ok']] as const) body.append(k, v);
+  body.append('file-0', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'me.jpg');
+  return { url: 'api/app_createuser.php?unique=1&trib[]=bears', body };
+}
+
+/** Counts answers by status; anything but 200 and 429 is an error. */
+function tally(name: string, status: number, ms: number): void {
+  record(name, ms, status === 200 || status === 429, status === 200 || status === 429 ? undefined : `status ${status}`);
+  const key = `${name} ${status}`;
+  statuses.set(key, (statuses.get(key) ?? 0) + 1);
+}
+const statuses = new Map<string, number>();
+
+async function flood(base: string): Promise<boolean> {
+  samples.clear();
+  failures.clear();
+  const photo = await sharp({ create: { width: 1200, height: 1600, channels: 3, background: '#c86428' } }).jpeg({ quality: 85 }).toBuffer();
+  const badge = await sharp(
+    Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="1920"><rect width="1080" height="1920" fill="#0c3a44"/>' +
+        '<rect y="850" width="1080" height="220" fill="#02373f"/><text x="540" y="1010" font-family="Arial" font-size="140" fill="#fff" text-anchor="middle">&lt;NOBODY&gt;</text></svg>',
+    ),
+  ).jpeg({ quality: 90 }).toBuffer();
+  // Two accounts made the way the app makes them, whose photos the crop thumbnails are asked of.
+  const crops: string[] = [];
+  for (let i = 0; i < 2; i++) {
+    const { url, body } = signUpBody(photo);
+    const res = await fetch(`${base}${url}`, { method: 'POST', body });
+    if (res.status !== 200) throw new Error(`a sign-up before the flood failed: ${res.status} ${await res.text()}`);
+  }
+  const member = await makeMember(base, 9999);
+  // Members whose sessions send the badge reads.
+  const readers = await Promise.all(Array.from({ length: 16 }, (_, i) => makeMember(base, 10_000 + i)));
+  for (const n of [1, 2]) {
+    const row = (await (await fetch(`${base}__dev/members/${floodAccountName(n)}`)).json()) as { picture_url?: string };
+    const file = (row.picture_url ?? '').split('/').pop()!.replace('_SM', '_MED');
+    for (const size of [100, 200, 300, 400, 800]) for (const crop of [0, 1]) crops.push(`${base}api/app_thumb.php?src=pics/p/${file}&size=${size}&crop=${crop}&align=C`);
+  }
+  samples.clear();
+  failures.clear();
+
+  console.log(`Flood for ${FLOOD_SECONDS} s: 70 sign-up loops, 16 badge reads and 12 crop thumbnails at once, while a member signs in and pages the grid...`);
+  const until = Date.now() + FLOOD_SECONDS * 1000;
+  const loop = async (step: () => Promise<void>) => {
+    while (Date.now() < until) {
+      try {
+        await step();
+      } catch (err) {
+        // No answer at all: a reset connection counts as an error of the flood.
+        record('flood: no answer', 0, false, String((err as Error).cause ?? err));
+      }
+    }
+  };
+  const signUps = Array.from({ length: 70 }, () =>
+    loop(async () => {
+      const { url, body } = signUpBody(photo);
+      const started = performance.now();
+      try {
+        const res = await fetch(`${base}${url}`, { method: 'POST', body });
+        await res.text();
+        tally('flood: app_createuser.php', res.status, performance.now() - started);
+      } catch (err) {
+        record('flood: app_createuser.php', performance.now() - started, false, String((err as Error).cause ?? err));
+      }
+    }),
+  );
+  const reads = readers.map((r) =>
+    loop(async () => {
+      const body = new FormData();
+      body.append('fileName', `data:image/jpeg;base64,${badge.toString('base64')}`);
+      const started = performance.now();
+      const res = await fetch(`${base}api/app_reader.php`, { method: 'POST', body, headers: { cookie: r.cookie } });
+      await res.text();
+      tally('flood: app_reader.php (OCR)', res.status, performance.now() - started);
+      // A refused read waits a moment, as the screen's message asks.
+      if (res.status === 429) await new Promise((w) => setTimeout(w, 500));
+    }),
+  );
+  const thumbs = Array.from({ length: 12 }, () =>
+    loop(async () => {
+      const url = crops[Math.floor(Math.random() * crops.length)]!;
+      const started = performance.now();
+      const res = await fetch(url);
+      await res.arrayBuffer();
+      tally('flood: app_thumb.php (crop)', res.status, performance.now() - started);
+    }),
+  );
+  // The member: a moment into the flood he signs in and pages the grid; he signs in again every few seconds.
+  await new Promise((r) => setTimeout(r, 1000));
+  const signIns: number[] = [];
+  const memberLoop = (async () => {
+    while (Date.now() < until) {
+      const s = await signInTimed(base, member.username);
+      signIns.push(s.ms);
+      record('flood: sign-in of the member', s.ms, s.status === 200 && s.ms < SIGN_IN_GOAL_MS, `status ${s.status} in ${s.ms.toFixed(0)} ms`);
+      // The status step first, as the main screen does: it places the demo crowd around him on a fresh database.
+      await timed('flood: app_updategeo.php', `${base}api/app_updategeo.php?${q({ uname: member.username, lat: NYC[0], lon: NYC[1], stmd: s.stamp, unique: Math.random() })}`, { method: 'POST', headers: { cookie: s.cookie } }, okText);
+      let next = '0';
+      for (let page = 0; page < 10 && next && Date.now() < until; page++) {
+        const body = await timed(
+          'flood: app_nearby.php (his grid)',
+          `${base}api/app_nearby.php?${q({ m: 1, r: 100, unique: Math.random(), uname: member.username, minAge: 18, maxAge: 99, lat: NYC[0], lon: NYC[1], remoteOn: 0, remoteLat: '', remoteLon: '', show_more_post: next })}`,
+          { method: 'POST', headers: { cookie: s.cookie } },
+          (status, text) => status === 200 && text.length > 100,
+        );
+        next = /id="more_([^"]+)"/.exec(body)?.[1] ?? '';
+        await new Promise((r) => setTimeout(r, 150));
+      }
+    }
+  })();
+  await Promise.all([...signUps, ...reads, ...thumbs, memberLoop]);
+
+  const rows: string[][] = [['flood', 'requests', 'errors', 'p50 ms', 'p99 ms', 'max ms']];
+  let met = true;
+  for (const [name, list] of [...samples].sort(([a], [b]) => a.localeCompare(b))) {
+    const sorted = list.map((x) => x.ms).sort((a, b) => a - b);
+    const errors = list.filter((x) => !x.ok).length;
+    rows.push([name, String(list.length), String(errors), percentile(sorted, 50).toFixed(1), percentile(sorted, 99).toFixed(1), sorted[sorted.length - 1]!.toFixed(1)]);
+    if (errors > 0) met = false;
+    if (name.includes('his grid') && percentile(sorted, 99) > GOAL_P99_MS) met = false;
+  }
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+  for (const r of rows) console.log(r.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  '));
+  console.log(`Answers: ${[...statuses].sort().map(([k, n]) => `${k}: ${n}`).join(', ')}`);
+  console.log(`His sign-ins: ${signIns.map((ms) => ms.toFixed(0)).join(', ')} ms (goal < ${SIGN_IN_GOAL_MS} ms each); grid pages p99 goal <= ${GOAL_P99_MS} ms.`);
+  for (const [name, why] of failures) console.log(`First error of ${name}: ${why}`);
+  console.log(met ? 'Flood: every goal met.' : 'Flood: a goal was missed.');
+  return met;
+}
+
+const floodAccountName = (n: number) => `flood${process.pid}n${n}`;
+
+async function withService(run: (base: string) => Promise<boolean>): Promise<boolean> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvel-bench-load-'));
+  const { child, base } = await startService(dir);
+  try {
+    return await run(base);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const dist = resolve(process.env.KORVEL_DIST || 'dist');
   let assets: string[];
@@ -234,9 +415,14 @@ async function main(): Promise<void> {
   } catch {
     throw new Error(`No built client in ${dist}: run "npm run build" first (npm run bench:load does).`);
   }
-  const dir = mkdtempSync(join(tmpdir(), 'korvel-bench-load-'));
-  const { child, base } = await startService(dir);
-  try {
+  let ok = true;
+  if (CASE !== 'flood') ok = await withService((base) => steady(base, assets));
+  if (CASE !== 'steady') ok = (await withService(flood)) && ok;
+  process.exitCode = ok ? 0 : 1;
+}
+
+async function steady(base: string, assets: string[]): Promise<boolean> {
+  {
     console.log(`Service at ${base}; signing in ${CLIENTS} members...`);
     const members: Member[] = [];
     for (let i = 0; i < CLIENTS; i += SIGN_IN_BATCH) {
@@ -249,12 +435,7 @@ async function main(): Promise<void> {
     const started = Date.now();
     const until = started + SECONDS * 1000;
     await Promise.all(members.map((m) => runMember(base, m, assets, until)));
-    const ok = report((Date.now() - started) / 1000);
-    process.exitCode = ok ? 0 : 1;
-  } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    rmSync(dir, { recursive: true, force: true });
+    return report((Date.now() - started) / 1000);
   }
 }
 

@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type Database from 'better-sqlite3';
 import sharp from 'sharp';
+import { MAX_INPUT_PIXELS } from './uploads.js';
 import { createWorker, type Worker } from 'tesseract.js';
 
 /**
@@ -114,7 +115,7 @@ export function memberNamed(db: Database.Database, candidates: readonly string[]
 
 /** The member whose badge the JPEG shows, or undefined when no name can be read. */
 export async function readBadge(db: Database.Database, jpeg: Buffer): Promise<string | undefined> {
-  const grey = await sharp(jpeg, { limitInputPixels: 40_000_000 }).greyscale().normalise().png().toBuffer();
+  const grey = await sharp(jpeg, { limitInputPixels: MAX_INPUT_PIXELS }).greyscale().normalise().png().toBuffer();
   for (const image of [grey, await sharp(grey).negate().png().toBuffer()]) {
     const found = memberNamed(db, nameCandidates(await recognise(image)));
     if (found) return found;

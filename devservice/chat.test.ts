@@ -2,6 +2,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Window } from 'happy-dom';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { drawPhoto } from './chatSeed.js';
 import {
@@ -413,7 +414,9 @@ describe('pictures', () => {
 
     const served = await fetch(url);
     expect([served.status, served.headers.get('content-type'), served.headers.get('x-content-type-options')]).toEqual([200, 'image/png', 'nosniff']);
-    expect(Buffer.from(await served.arrayBuffer()).equals(drawPhoto('test'))).toBe(true);
+    // Our own encoding of the same picture, not the sender's bytes.
+    const [sent, kept] = [await sharp(drawPhoto('test')).metadata(), await sharp(Buffer.from(await served.arrayBuffer())).metadata()];
+    expect([kept.format, kept.width, kept.height]).toEqual(['png', sent.width, sent.height]);
 
     const picture = parse((await update(b, a.username, 0)).body).querySelector('.chat-msg.chat-left img');
     expect(picture?.getAttribute('data-src')).toBe(url);

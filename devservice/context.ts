@@ -61,6 +61,13 @@ export interface EndpointOptions {
    * Every other endpoint takes at most 64 KiB.
    */
   upload?: boolean | 'signup';
+  /**
+   * Runs before any of the body is read: a Response refuses the request as
+   * it stands (a throttle), a function is called once it has been answered.
+   */
+  admit?: (c: AppContext) => Response | (() => void) | Promise<Response | (() => void)>;
+  /** Largest body of an upload endpoint, when not the usual 10 MiB and its fields. */
+  uploadBytes?: number;
 }
 
 /** What an endpoint module registers with: `api.endpoint('app_login.php', handler, { methods: ['POST'] })`. */
@@ -93,7 +100,10 @@ export interface ServiceContext {
   /** The session cookie's Set-Cookie values, with the attributes this service's origin needs. */
   sessionCookies: SessionCookies;
   hashPassword(password: string): Promise<string>;
-  verifyPassword(password: string, stored: string): Promise<boolean>;
+  /** `priority`: the check goes ahead of those waiting (a sign-in from an address that signed this member in before). */
+  verifyPassword(password: string, stored: string, priority?: boolean): Promise<boolean>;
+  /** A new account's hash, on slots of its own: a flood of sign-ups never holds up a sign-in. Throws Busy when they are full. */
+  hashNewPassword(password: string): Promise<string>;
   /** The demo password's shared hash (see seed.ts). */
   demoPasswordHash(): string;
   /** Progress messages; silent when the service runs quiet. Never pass passwords, stamps or tokens. */

@@ -1,4 +1,4 @@
-import { answer, type AnswerKind, type ApiHandler } from './context.js';
+import { answer, type AnswerKind, type ApiHandler, type AppContext } from './context.js';
 
 /** An endpoint's handler with the methods it takes and how its text answers are labelled. */
 export interface MethodsEndpoint {
@@ -7,6 +7,9 @@ export interface MethodsEndpoint {
   kind: AnswerKind;
   /** Takes a large multipart body (files), spooled to disk. */
   upload: boolean | 'signup';
+  /** Runs before the body is read (a throttle); see EndpointOptions. */
+  admit?: ((c: AppContext) => Response | (() => void) | Promise<Response | (() => void)>) | undefined;
+  uploadBytes?: number;
 }
 
 /**
@@ -28,5 +31,8 @@ export function mergeByMethod(earlier: MethodsEndpoint, later: MethodsEndpoint):
     kind: earlier.kind,
     // The body limit is the name's, not the method's: the larger one serves both.
     upload: earlier.upload === true || later.upload === true ? true : earlier.upload || later.upload,
+    uploadBytes: Math.max(earlier.uploadBytes ?? 0, later.uploadBytes ?? 0) || undefined,
+    // The GET side of a shared name never has a gate of its own.
+    admit: earlier.admit ?? later.admit,
   };
 }

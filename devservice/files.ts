@@ -200,6 +200,8 @@ export function storedFolders(db: Database.Database, uploadsDir: string): Folder
     },
     // The picture names the small size; the medium one goes with it.
     { dir: join(uploadsDir, 'pics'), shape: /^[0-9a-f]{32}_(?:SM|MED)\.jpg$/, referenced: (n) => pics.has(`${n.slice(0, 32)}_SM.jpg`) },
+    // Crop and fitted thumbnails of those photos, kept while the photo is.
+    { dir: join(uploadsDir, 'pics', 'thumbs'), shape: /^[0-9a-f]{32}_(?:SM|MED)-\d+[cf]\.jpg$/, referenced: (n) => pics.has(`${n.slice(0, 32)}_SM.jpg`) },
     // A shout names its picture (a video's still); the video beside it has the same stem.
     { dir: join(uploadsDir, 'shouts'), shape: /^[a-z0-9][a-z0-9-]{0,63}\.(?:jpg|mp4)$/, referenced: (n) => shouts.has(`${stem(n)}.jpg`) },
     { dir: join(uploadsDir, 'badges'), shape: /^[0-9a-f]{32}\.png$/, referenced: (n) => badges.has(n) },

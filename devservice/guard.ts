@@ -69,6 +69,10 @@ export function judgeRequest(
     if (isApp) return { allowed: true, cors: origin! };
     return { allowed: false, reason: `a ${site} request from ${origin ?? 'a page without an Origin'}` };
   }
+  // "null" is the origin of a sandboxed frame, a data: page or a redirect
+  // from elsewhere: never one of ours. Refused for every request, since
+  // several GET endpoints change things too (a block, a zarp).
+  if (headers.origin === 'null') return { allowed: false, reason: 'a request from an opaque origin (Origin: null)' };
   if (origin === undefined) return { allowed: true, cors: null };
   if (own.has(origin)) return { allowed: true, cors: null };
   if (isApp) return { allowed: true, cors: origin };

@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { pictureTypeOf } from './uploads.js';
+import { stageFile } from './files.js';
+import { MAX_INPUT_PIXELS, pictureTypeOf } from './uploads.js';
 
 /**
  * Members' own photos (the first photo of a new account): decoded and
@@ -40,7 +43,7 @@ export async function prepareMemberPhoto(dir: string, bytes: Uint8Array): Promis
     let out: Buffer;
     try {
       // Decoding it all proves it is a picture; the EXIF turn is applied and the rest of the metadata dropped.
-      out = await sharp(bytes, { limitInputPixels: 40_000_000 })
+      out = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS })
         .rotate()
         .resize(edge, edge, { fit: 'inside', withoutEnlargement: true })
         .jpeg({ quality: 85 })
@@ -84,22 +87,59 @@ export const jpegResponse = (bytes: Buffer): Response => storedFileResponse(byte
 export const notFound = () =>
   new Response('Not found', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
 
+export interface PhotoOwner {
+  id: number;
+  state: number;
+}
+
+/** The member whose picture a photo of this folder is ("pics/p/{name}", either size); undefined when it is nobody's now. */
+export function memberPhotoOwner(db: Database.Database, src: string): PhotoOwner | undefined {
+  const m = /^(?:pics\/p\/)?([0-9a-f]{32})_(?:SM|MED)\.jpg$/.exec(src);
+  if (!m) return undefined;
+  return db.prepare('SELECT id, state FROM members WHERE picture_url = ?').get(`${PICS_PATH}${m[1]}_SM.jpg`) as PhotoOwner | undefined;
+}
+
 /**
  * A square (crop=1) or fitted thumbnail of a stored photo, `size` pixels on
- * its long edge, cropped around the centre. `src` is "pics/p/{name}".
+ * its long edge, cropped around the centre. `src` is "pics/p/{name}". Each
+ * is made once, kept beside the photos and read from there after; requests
+ * for one still being made wait for it.
  */
 const THUMB_EDGES: readonly number[] = [100, 200, 300, 400, 800];
+const making = new Map<string, Promise<Buffer>>();
 
 export async function thumbnail(dir: string, src: string, sizeText: string, crop: boolean): Promise<Response> {
   const m = /^pics\/p\/([^/]+)$/.exec(src);
-  const bytes = m ? readMemberPhoto(dir, m[1]!) : undefined;
-  if (!bytes) return notFound();
+  const name = m && NAME.test(m[1]!) ? m[1]! : undefined;
+  if (!name) return notFound();
   // A fixed set of sizes, so the endpoint cannot be made to resize at any size asked.
   const size = Number(sizeText);
   const edge = THUMB_EDGES.includes(size) ? size : 300;
-  const out = await sharp(bytes)
-    .resize(edge, edge, crop ? { fit: 'cover', position: 'centre' } : { fit: 'inside' })
-    .jpeg({ quality: 85 })
-    .toBuffer();
-  return jpegResponse(out);
+  const target = join(dir, 'thumbs', `${name.slice(0, -4)}-${edge}${crop ? 'c' : 'f'}.jpg`);
+  let pending = making.get(target);
+  if (!pending) {
+    pending = (async () => {
+      try {
+        return await readFile(target);
+      } catch {
+        // not made yet
+      }
+      const bytes = readMemberPhoto(dir, name);
+      if (!bytes) throw new PhotoProblem('no such photo');
+      const out = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS })
+        .resize(edge, edge, crop ? { fit: 'cover', position: 'centre' } : { fit: 'inside' })
+        .jpeg({ quality: 85 })
+        .toBuffer();
+      // Written beside and renamed: a reader never sees half a file.
+      stageFile(target, out).replace();
+      return out;
+    })().finally(() => making.delete(target));
+    making.set(target, pending);
+  }
+  try {
+    return jpegResponse(await pending);
+  } catch (err) {
+    if (err instanceof PhotoProblem) return notFound();
+    throw err;
+  }
 }

@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import type { ServiceContext } from './context.js';
 import { storeFile } from './files.js';
-import { pictureTypeOf } from './uploads.js';
+import { CountThrottle } from './throttle.js';
+import { MAX_INPUT_PIXELS, pictureTypeOf } from './uploads.js';
 
 /**
  * Album photos on disk. Every upload is decoded and written anew as a JPEG
@@ -15,7 +17,24 @@ import { pictureTypeOf } from './uploads.js';
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 export const LONG_SIDE_PX = 2048;
 /** A decoder bomb (a tiny file claiming a huge canvas) is refused before it is expanded. */
-export const MAX_INPUT_PIXELS = 50_000_000;
+export { MAX_INPUT_PIXELS };
+
+/** Photos one member may send in an hour (albums and chat together), and keep in his albums. */
+export const PHOTOS_PER_HOUR = 60;
+export const PHOTO_QUOTA = 1000;
+export const PHOTO_RATE_TEXT = `You have sent ${PHOTOS_PER_HOUR} photos in the last hour, the most Korvel takes. Please wait a while and send the rest later.`;
+export const PHOTO_QUOTA_TEXT = `Your albums hold ${PHOTO_QUOTA} photos, the most an account can keep. Delete some to make room for new ones.`;
+
+const rates = new WeakMap<ServiceContext['db'], CountThrottle>();
+/** The one hourly count of a service's photo uploads per member. */
+export function photoRateOf(ctx: ServiceContext): CountThrottle {
+  let rate = rates.get(ctx.db);
+  if (!rate) {
+    rate = new CountThrottle(PHOTOS_PER_HOUR, 60 * 60_000);
+    rates.set(ctx.db, rate);
+  }
+  return rate;
+}
 export const THUMB_WIDTHS = [100, 200, 400, 800] as const;
 export type ThumbWidth = (typeof THUMB_WIDTHS)[number];
 
@@ -80,7 +99,7 @@ export async function photoBytes(dir: string, file: string, width?: ThumbWidth):
   }
   let data: Buffer;
   try {
-    data = await sharp(original)
+    data = await sharp(original, { limitInputPixels: MAX_INPUT_PIXELS })
       .resize({ width, height: width, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 80 })
       .toBuffer();
@@ -105,8 +124,8 @@ export function photoResponse(bytes: Buffer, isPrivate: boolean): Response {
     headers: {
       'content-type': 'image/jpeg',
       'content-length': String(bytes.length),
-      // A private photo must not be kept by a shared cache for the next viewer.
-      'cache-control': isPrivate ? 'private, max-age=300' : 'public, max-age=86400',
+      // Who may see a photo depends on the session (blocks, private photos): never kept for the next viewer.
+      'cache-control': isPrivate ? 'private, max-age=300' : 'private, max-age=3600',
       'x-content-type-options': 'nosniff',
       'content-security-policy': "default-src 'none'",
     },

@@ -85,10 +85,10 @@ describe('serving photos', () => {
     const me = await newMember(t);
     await upload(me, [{ bytes: await phoneJpeg(1000, 800), name: 'a.jpg' }]);
     const [photo] = photosOf(me);
-    const ok = await thumb(photo!.id, '200');
+    const ok = await thumb(photo!.id, '200', me.cookie);
     expect(ok.status).toBe(200);
     expect((await sharp(Buffer.from(await ok.arrayBuffer())).metadata()).width).toBe(200);
-    for (const w of ['201', '99999', '-1', 'abc', '']) expect((await thumb(photo!.id, w)).status).toBe(400);
+    for (const w of ['201', '99999', '-1', 'abc', '']) expect((await thumb(photo!.id, w, me.cookie)).status).toBe(400);
   });
 
   it('serves a private photo only to its owner and to men he unlocked', async () => {

@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { judgeRequest, parseOrigins } from './guard.js';
 import { insertMember, InvalidUsername } from './members.js';
@@ -153,10 +154,12 @@ describe('request bodies', () => {
   it('takes an upload of up to 10 MiB from a member and refuses a larger one', async () => {
     const me = await newMember(t);
     const him = await newMember(t);
-    const png = (size: number) => {
-      const bytes = new Uint8Array(size);
-      bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-      return new File([bytes], 'p.png', { type: 'image/png' });
+    const png = async (size: number) => {
+      // Noise does not compress: a real picture of about `size` bytes.
+      const side = Math.ceil(Math.sqrt(size / 3));
+      const raw = Buffer.from(Array.from({ length: side * side * 3 }, () => Math.floor(Math.random() * 256)));
+      const bytes = await sharp(raw, { raw: { width: side, height: side, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer();
+      return new File([new Uint8Array(bytes)], 'p.png', { type: 'image/png' });
     };
     const send = (file: File) => {
       const form = new FormData();
@@ -165,10 +168,10 @@ describe('request bodies', () => {
       form.append('f', me.username);
       return fetch(`${t.base}api/app_msgi.php`, { method: 'POST', body: form, headers: { cookie: me.cookie } });
     };
-    const small = await send(png(200 * 1024));
+    const small = await send(await png(200 * 1024));
     expect(small.status).toBe(200);
     expect(await small.text()).toContain('/media/uploads/');
-    expect((await send(png(11 * 1024 * 1024))).status).toBe(413);
+    expect((await send(await png(11 * 1024 * 1024))).status).toBe(413);
   });
 
   it('refuses an oversized upload that declares no length, and keeps serving', async () => {

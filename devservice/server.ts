@@ -20,7 +20,7 @@ import {
 import { registerControlRoutes } from './control.js';
 import { openDatabase } from './db.js';
 import { endpointModules } from './endpoints/index.js';
-import { mergeByMethod } from './endpointMethods.js';
+import { mergeByMethod, type MethodsEndpoint } from './endpointMethods.js';
 import { FaultSwitches, SCOPE_HEADER } from './faults.js';
 import { freshSpool, removeDeadSpools, spoolDirFor, sweepStoredFiles } from './files.js';
 import { IDEMPOTENCY_HEADER, memberIdOfStamp, readIdempotencyKey, ResendGuard } from './idempotency.js';
@@ -75,16 +75,18 @@ export interface DevService {
 export const DEFAULT_BODY_BYTES = 64 * 1024;
 /** An upload's file and its few text fields. */
 export const UPLOAD_BODY_BYTES = MAX_UPLOAD_BYTES + 64 * 1024;
+/** How long a request refused before its body is given to send the rest, so it can read the answer. */
+const REFUSED_BODY_WAIT_MS = 3000;
+/** Files one upload may carry: the add-photo page sends at most this many. */
+export const MAX_FILES_PER_UPLOAD = 10;
 /** scrypt runs at once: the rest of libuv's four threads stay free for files. */
 const SCRYPT_AT_ONCE = 2;
 const SCRYPT_QUEUE = 64;
+/** New accounts hash on a slot of their own, with a short queue: beyond it a sign-up is told to try again. */
+const SIGNUP_SCRYPT_AT_ONCE = 1;
+const SIGNUP_SCRYPT_QUEUE = 4;
 
-interface Endpoint {
-  handler: ApiHandler;
-  methods: readonly string[];
-  kind: AnswerKind;
-  upload: boolean | 'signup';
-}
+type Endpoint = MethodsEndpoint;
 
 function originFor(host: string, port: number): string {
   const wildcard = host === '' || host === '0.0.0.0' || host === '::';
@@ -164,6 +166,7 @@ function buildApp(deps: {
   const { db, origin, distDir, log, pictures } = deps;
   const policy: OriginPolicy = { own: origin, appOrigins: deps.appOrigins.filter((o) => o !== origin) };
   const scryptRuns = new Limiter(SCRYPT_AT_ONCE, SCRYPT_QUEUE);
+  const signUpScryptRuns = new Limiter(SIGNUP_SCRYPT_AT_ONCE, SIGNUP_SCRYPT_QUEUE);
   // Upload bodies wait here until their request is answered; what a killed run left is gone.
   const spool = spoolDirFor(deps.dbPath, tmpdir());
   if (spool.temporary) removeDeadSpools(tmpdir());
@@ -204,7 +207,8 @@ function buildApp(deps: {
     createSession: (memberId) => createSession(db, memberId),
     sessionCookies: sessionCookies(origin),
     hashPassword: (password) => scryptRuns.run(() => hashPassword(password)),
-    verifyPassword: (password, stored) => scryptRuns.run(() => verifyPassword(password, stored)),
+    verifyPassword: (password, stored, priority) => scryptRuns.run(() => verifyPassword(password, stored), priority),
+    hashNewPassword: (password) => signUpScryptRuns.run(() => hashPassword(password)),
     demoPasswordHash: () => {
       sharedDemoHash ??= demoPasswordHash(db);
       if (!sharedDemoHash) throw new Error('the database has no demo password hash; it was not seeded');
@@ -221,6 +225,8 @@ function buildApp(deps: {
         methods: options.methods ?? ['GET', 'POST'],
         kind: options.kind ?? 'text',
         upload: options.upload ?? false,
+        admit: options.admit,
+        uploadBytes: options.uploadBytes,
       };
       const earlier = endpoints.get(name);
       const merged = earlier ? mergeByMethod(earlier, added) : added;
@@ -301,7 +307,11 @@ function buildApp(deps: {
   app.use('/api/:endpoint', async (c, next) => {
     const body = c.req.raw.body;
     if (!body) return next();
-    const max = endpoints.get(c.req.param('endpoint'))?.upload ? UPLOAD_BODY_BYTES : DEFAULT_BODY_BYTES;
+    const endpoint = endpoints.get(c.req.param('endpoint'));
+    // A large body only from a member with a live session (or a sign-up its
+    // own gate has let in), whatever its content type says it is.
+    const large = endpoint?.upload === 'signup' || (endpoint?.upload === true && ctx.cookieSession(c) !== undefined);
+    const max = large ? (endpoint!.uploadBytes ?? UPLOAD_BODY_BYTES) : DEFAULT_BODY_BYTES;
     const declared = c.req.header('content-length');
     if (declared !== undefined && !c.req.header('transfer-encoding') && Number(declared) > max) return tooLarge();
     let size = 0;
@@ -333,6 +343,44 @@ function buildApp(deps: {
     }
     const key = readIdempotencyKey(c.req.header(IDEMPOTENCY_HEADER));
     if (key && 'problem' in key) return answer('text', key.problem, 400);
+    const admission = await endpoint.admit?.(c);
+    if (admission instanceof Response) {
+      // Refused before its body is looked at. The rest of the body is let
+      // run out, kept nowhere (and no further than the endpoint's limit),
+      // so the sender gets this answer: a phone still sending its photo
+      // would otherwise see a reset, which it can only call no connection.
+      await discardBody(c.req.raw, REFUSED_BODY_WAIT_MS);
+      return admission;
+    }
+    try {
+      return await answerEndpoint(c, name, endpoint, key);
+    } finally {
+      admission?.();
+    }
+  });
+
+  /** Reads the body to its end and keeps none of it, for at most `ms` (a slow sender is then answered anyway). */
+  async function discardBody(request: Request, ms: number): Promise<void> {
+    if (!request.body || request.bodyUsed) return;
+    const reader = request.body.getReader();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((done) => {
+      timer = setTimeout(done, ms);
+    });
+    const drained = (async () => {
+      try {
+        while (!(await reader.read()).done);
+      } catch {
+        // Past the limit, or the sender went away: nothing more to wait for.
+      }
+    })();
+    await Promise.race([drained, late]);
+    clearTimeout(timer);
+    void reader.cancel().catch(() => undefined);
+  }
+
+  async function answerEndpoint(c: AppContext, name: string, endpoint: Endpoint, key: { key: string } | null | undefined): Promise<Response> {
+    const method = c.req.method === 'HEAD' ? 'GET' : c.req.method;
     /** Runs the handler, or gives the first answer again to a resend of a write already made. */
     const respond = async (params: RequestParams): Promise<Response> => {
       const run = async () => {
@@ -365,7 +413,8 @@ function buildApp(deps: {
           fileBytes: MAX_UPLOAD_BYTES,
           // Data-URL pictures travel as text fields; before a session they stay small.
           fieldBytes: endpoint.upload === 'signup' ? 64 * 1024 : MAX_UPLOAD_BYTES,
-          files: 8,
+          // Ten photos of an album upload; the chat sends its one picture twice (imphoto and file-0).
+          files: MAX_FILES_PER_UPLOAD + 1,
           fields: 64,
         });
       } catch (err) {
@@ -389,7 +438,7 @@ function buildApp(deps: {
       throw err;
     }
     return respond(params);
-  });
+  }
   app.all('/api/*', () => answer('text', 'No such endpoint', 404));
 
   registerRecoveryRoutes(app, ctx, policy);

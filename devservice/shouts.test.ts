@@ -104,6 +104,20 @@ describe('feed', () => {
 });
 
 describe('a shout\'s operations', () => {
+  it('counts a view only from a man the shout was sent to, once each', async () => {
+    const [owner, chosen, stranger, blocked] = [await newMember(t), await newMember(t), await newMember(t), await newMember(t)];
+    const id = await shout(owner.username, { caption: 'only for one' });
+    t.db.prepare("UPDATE shouts SET audience = 'chosen' WHERE id = ?").run(id);
+    t.db.prepare('INSERT INTO shout_recipients (shout, member) VALUES (?, ?), (?, ?)').run(id, chosen.id, id, blocked.id);
+    t.db.prepare('INSERT INTO blocks (blocker, blocked, created_at) VALUES (?, ?, ?)').run(owner.id, blocked.id, Date.now());
+    for (const m of [chosen, chosen, chosen, stranger, stranger, blocked, owner]) {
+      await op(m, [['f', 9], ['cu', m.username], ['shid', id], ['unique', Math.random()]]);
+    }
+    const views = (t.db.prepare('SELECT views FROM shouts WHERE id = ?').get(id) as { views: number }).views;
+    const viewers = t.db.prepare('SELECT viewer FROM shout_views WHERE shout = ?').all(id) as { viewer: number }[];
+    expect([views, viewers.map((v) => v.viewer)]).toEqual([1, [chosen.id]]);
+  });
+
   it('count views, list viewers to the owner only, and save and delete for the owner only', async () => {
     const owner = await newMember(t);
     const viewer = await newMember(t);
@@ -115,7 +129,8 @@ describe('a shout\'s operations', () => {
     const list = await viewers(owner);
     expect(list.length).toBeGreaterThan(50);
     expect(list).toContain(viewer.username);
-    expect(list).toContain('Opened 3 times by 1 man');
+    // Once per man, and never the poster's own look.
+    expect(list).toContain('Opened 1 time by 1 man');
     expect((await viewers(viewer)).length).toBeLessThanOrEqual(50);
 
     const act = (m: SignedIn, f: number) => op(m, [['f', f], ['cu', m.username], ['id', id], ['stmd', m.stamp], ['unique', 0.4]]);

@@ -110,15 +110,15 @@ export class CountThrottle {
     private readonly clock: () => number = Date.now,
   ) {}
 
-  /** Counts the event and answers true, or answers false (and counts nothing) when the key is over its limit. */
-  take(key: string): boolean {
+  /** Counts `n` events and answers true, or answers false (and counts nothing) when they would take the key over its limit. */
+  take(key: string, n = 1): boolean {
     const now = this.clock();
     const recent = (this.times.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (recent.length >= this.max) {
+    if (recent.length + n > this.max) {
       this.times.set(key, recent);
       return false;
     }
-    recent.push(now);
+    for (let i = 0; i < n; i++) recent.push(now);
     this.times.set(key, recent);
     if (this.times.size > 10_000) {
       for (const [k, list] of this.times) if (list.every((t) => now - t >= this.windowMs)) this.times.delete(k);
@@ -126,10 +126,10 @@ export class CountThrottle {
     return true;
   }
 
-  /** Whether the key could take one more now, without counting it. */
-  allows(key: string): boolean {
+  /** Whether the key could take one more now (beyond `pending` already under way), without counting it. */
+  allows(key: string, pending = 0): boolean {
     const now = this.clock();
-    return (this.times.get(key) ?? []).filter((t) => now - t < this.windowMs).length < this.max;
+    return (this.times.get(key) ?? []).filter((t) => now - t < this.windowMs).length + pending < this.max;
   }
 }
 
@@ -140,10 +140,16 @@ export class Busy extends Error {
   }
 }
 
-/** Runs at most `max` tasks at once; up to `queueLimit` more wait, and beyond that run() throws Busy. */
+/**
+ * Runs at most `max` tasks at once; up to `queueLimit` more wait, and beyond
+ * that run() throws Busy. A task run with `priority` waits ahead of the
+ * others (a member signing in from where he signed in before), in a lane of
+ * the same length, so a flood in the common lane never holds it up.
+ */
 export class Limiter {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
+  private readonly first: (() => void)[] = [];
 
   constructor(
     private readonly max: number,
@@ -154,17 +160,18 @@ export class Limiter {
     return this.running;
   }
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
+  async run<T>(task: () => Promise<T>, priority = false): Promise<T> {
     if (this.running >= this.max) {
-      if (this.waiting.length >= this.queueLimit) throw new Busy();
-      await new Promise<void>((go) => this.waiting.push(go));
+      const lane = priority ? this.first : this.waiting;
+      if (lane.length >= this.queueLimit) throw new Busy();
+      await new Promise<void>((go) => lane.push(go));
     } else {
       this.running++;
     }
     try {
       return await task();
     } finally {
-      const next = this.waiting.shift();
+      const next = this.first.shift() ?? this.waiting.shift();
       // The slot passes straight to the next waiter.
       if (next) next();
       else this.running--;

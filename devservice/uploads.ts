@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
+import sharp from 'sharp';
 import { UPLOAD_NAME } from './chat.js';
 import { storeFile } from './files.js';
 
@@ -45,6 +46,35 @@ export function uploadsDirFor(db: Database.Database): string {
   if (configured) return resolve(configured);
   if (db.memory || db.name === '' || db.name === ':memory:') return mkdtempSync(join(tmpdir(), 'korvel-uploads-'));
   return join(dirname(resolve(db.name)), 'uploads');
+}
+
+/** Every picture decoded here is refused beyond this many pixels, before it is expanded. */
+export const MAX_INPUT_PIXELS = 40_000_000;
+
+/**
+ * The picture decoded and written anew in its own type: upright by its
+ * orientation tag, with no EXIF, XMP, ICC or comments (the camera, the
+ * author, the GPS position); a GIF keeps its frames. Null when it cannot
+ * be decoded within the pixel limit.
+ */
+export async function rewritePicture(bytes: Uint8Array, type: PictureType): Promise<Uint8Array | null> {
+  try {
+    const animated = type.ext === 'gif' || type.ext === 'webp';
+    const decoded = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated });
+    // Camera photos carry the orientation tag; the frames of an animation are kept as they are.
+    const picture = type.ext === 'jpg' ? decoded.rotate() : decoded;
+    const out =
+      type.ext === 'jpg'
+        ? picture.jpeg({ quality: 88 })
+        : type.ext === 'png'
+          ? picture.png()
+          : type.ext === 'gif'
+            ? picture.gif()
+            : picture.webp({ quality: 88 });
+    return new Uint8Array(await out.toBuffer());
+  } catch {
+    return null;
+  }
 }
 
 /** Writes the bytes under a new random name; answers the name. */

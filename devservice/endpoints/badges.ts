@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { storeFile } from '../files.js';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { answer, type Api, type ServiceContext } from '../context.js';
+import { answer, type Api, type AppContext, type ServiceContext } from '../context.js';
 import { readBadge } from '../badgeReader.js';
 import { ensureFeatureTables } from '../featureTables.js';
 import { notFound, readStoredFile, storedFileResponse } from '../memberPhotos.js';
@@ -58,9 +58,40 @@ export const badgeOperations: Partial<Record<OperationSelector, Operation>> = {
   },
 };
 
+/** Reads under way (waiting or being read): one member's, and everybody's. */
+export const READS_PER_MEMBER = 2;
+export const READS_IN_ALL = 8;
+export const READER_BUSY = 'The badge reader is busy. Try again in a moment.';
+
+/** Admits a read before its picture is read in, or answers 429 when the reader has enough waiting. */
+function readerQueue(ctx: ServiceContext) {
+  const perMember = new Map<number, number>();
+  let all = 0;
+  return (c: AppContext): Response | (() => void) => {
+    const member = ctx.cookieSession(c);
+    // No session: the handler answers that, with nothing counted.
+    if (!member) return () => undefined;
+    const mine = perMember.get(member.id) ?? 0;
+    if (mine >= READS_PER_MEMBER || all >= READS_IN_ALL) {
+      const busy = answer('text', READER_BUSY, 429);
+      busy.headers.set('retry-after', '5');
+      return busy;
+    }
+    perMember.set(member.id, mine + 1);
+    all++;
+    return () => {
+      all--;
+      const left = (perMember.get(member.id) ?? 1) - 1;
+      if (left > 0) perMember.set(member.id, left);
+      else perMember.delete(member.id);
+    };
+  };
+}
+
 export function register(api: Api, ctx: ServiceContext): void {
   ensureFeatureTables(ctx.db);
   const dir = badgesDirOf(ctx);
+  const admitRead = readerQueue(ctx);
 
   // Multipart POST: fileName = "data:image/jpeg;base64,...". The name read, or "1" for none.
   api.endpoint(
@@ -77,7 +108,7 @@ export function register(api: Api, ctx: ServiceContext): void {
         return '1';
       }
     },
-    { methods: ['POST'], upload: true },
+    { methods: ['POST'], upload: true, admit: admitRead },
   );
 
   api.outside('/media/badges/:file', (c) => {

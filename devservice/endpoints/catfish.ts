@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { answer, type Api, type ServiceContext } from '../context.js';
 import { ensureFeatureTables } from '../featureTables.js';
 import { notFound, readStoredFile, storedFileResponse } from '../memberPhotos.js';
+import { isIsoMedia, stripClipMetadata } from '../../src/platform/clipMetadata.js';
 import { uploadsDirFor } from '../uploads.js';
 
 /** Anti-catfish clips: checked, stored under names of our own, served back, kept a year. */
@@ -37,9 +38,15 @@ export function register(api: Api, ctx: ServiceContext): void {
       const clip = files.get('filename')?.[0];
       if (!clip || clip.size === 0) return answer('text', 'No clip', 400);
       if (clip.size > CLIP_MAX_BYTES) return answer('text', 'The clip is larger than 50 MB', 413);
-      const bytes = new Uint8Array(await clip.arrayBuffer());
+      let bytes = new Uint8Array(await clip.arrayBuffer());
       const type = videoTypeOf(bytes);
       if (!type) return answer('text', 'The clip is not a WebM, MP4 or QuickTime video', 415);
+      if (isIsoMedia(bytes)) {
+        // Kept without the place it was shot and the phone that shot it.
+        const clean = stripClipMetadata(bytes);
+        if (!clean) return answer('text', 'The clip could not be read', 415);
+        bytes = new Uint8Array(clean);
+      }
       mkdirSync(dir, { recursive: true });
       const name = `${randomBytes(16).toString('hex')}.${type}`;
       storeFile(join(dir, name), bytes);

@@ -29,7 +29,8 @@ import { escapeHtml } from '../html.js';
 import { MEMBER_STATE, memberByUsername, sameId, type MemberRow } from '../members.js';
 import { parsePosition } from '../positions.js';
 import { notBlocked, pictureOf } from '../rows.js';
-import { MAX_UPLOAD_BYTES, pictureTypeOf, storeUpload, uploadResponse, uploadsDirFor } from '../uploads.js';
+import { MAX_UPLOAD_BYTES, pictureTypeOf, rewritePicture, storeUpload, uploadResponse, uploadsDirFor } from '../uploads.js';
+import { PHOTO_RATE_TEXT, photoRateOf } from '../photoStore.js';
 
 /**
  * The chat: the contact list, a conversation's first load, its update and
@@ -71,10 +72,12 @@ export interface ChatState {
   db: Database.Database;
   uploadsDir: string;
   contacts: Database.Statement;
+  /** How many chat photos each member may send in a while. */
+  photoRate: ReturnType<typeof photoRateOf>;
 }
 
 export function chatState(ctx: ServiceContext, uploadsDir = uploadsDirFor(ctx.db)): ChatState {
-  return { ctx, db: ctx.db, uploadsDir, contacts: ctx.db.prepare(CONTACTS_SQL) };
+  return { ctx, db: ctx.db, uploadsDir, contacts: ctx.db.prepare(CONTACTS_SQL), photoRate: photoRateOf(ctx) };
 }
 
 // Who is asking, and with whom
@@ -309,7 +312,11 @@ export async function sendPicture(st: ChatState, { form, files, c }: ApiRequest)
   const bytes = new Uint8Array(await file.arrayBuffer());
   const type = pictureTypeOf(bytes);
   if (!type) return answer('text', 'Only JPEG, PNG, GIF and WebP pictures can be sent.', 415);
-  const name = storeUpload(st.uploadsDir, bytes, type);
+  if (!st.photoRate.take(String(viewer.id))) return answer('text', PHOTO_RATE_TEXT, 429);
+  // Kept and served as we encode it, never as it came: the sender's file may carry his position.
+  const clean = await rewritePicture(bytes, type);
+  if (!clean) return answer('text', 'That picture could not be read.', 415);
+  const name = storeUpload(st.uploadsDir, clean, type);
   return sent(st, sidesOf(viewer, contact), insertMessage(st.db, viewer.id, contact.id, 'picture', `${UPLOADS_PATH}${name}`));
 }
 
@@ -337,7 +344,12 @@ export function blockContact(st: ChatState, { query, c }: ApiRequest): string {
   const viewer = cookieMember(st, c, query.get('f'), query.get('newcomid'));
   const contact = viewer && otherMember(st, viewer, query.get('blocked'));
   if (!viewer || !contact || query.get('action') !== 'block') return REJECTED;
-  st.db.prepare('INSERT OR IGNORE INTO blocks (blocker, blocked, created_at) VALUES (?, ?, ?)').run(viewer.id, contact.id, Date.now());
+  const { db } = st;
+  db.transaction(() => {
+    db.prepare('INSERT OR IGNORE INTO blocks (blocker, blocked, created_at) VALUES (?, ?, ?)').run(viewer.id, contact.id, Date.now());
+    // A block ends what either had unlocked for the other.
+    db.prepare('DELETE FROM unlocks WHERE (owner = ? AND viewer = ?) OR (owner = ? AND viewer = ?)').run(viewer.id, contact.id, contact.id, viewer.id);
+  })();
   return '1';
 }
 

@@ -29,6 +29,7 @@ export const GIFT_AMOUNTS = [5, 10, 25] as const;
 export const LARGEST_GIFT = 1_000_000;
 const REASON_LIMIT = 2000;
 const RECENT_LIMIT = 12;
+export const ZARP_INTERVAL_MS = 60_000;
 
 export function giftRefusal(balance: number, amount: number): string {
   return `Not enough points: you have ${balance} and tried to give ${amount}. Nothing was taken.`;
@@ -195,6 +196,11 @@ export function register(api: Api, ctx: ServiceContext): void {
       if (blocked) return page('zarp', 'Zarp!', '<p class="korvel-empty">That zarp could not be sent.</p>');
       const now = Date.now();
       ctx.db.transaction(() => {
+        // One zarp a minute to the same man: a burst of taps is one zarp and one notice, not fifty.
+        const recent = ctx.db
+          .prepare('SELECT 1 FROM zarps WHERE from_member = ? AND to_member = ? AND created_at > ?')
+          .get(from.id, to.id, now - ZARP_INTERVAL_MS);
+        if (recent) return;
         ctx.db.prepare('INSERT INTO zarps (from_member, to_member, created_at) VALUES (?, ?, ?)').run(from.id, to.id, now);
         ctx.db
           .prepare('INSERT INTO notices (member_id, body_html, created_at) VALUES (?, ?, ?)')

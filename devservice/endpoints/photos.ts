@@ -4,6 +4,11 @@ import { escapeHtml, hookCall } from '../html.js';
 import { MEMBER_STATE, memberForLookup, type MemberRow } from '../members.js';
 import {
   isThumbWidth,
+  MAX_PHOTO_BYTES,
+  PHOTO_QUOTA,
+  PHOTO_QUOTA_TEXT,
+  PHOTO_RATE_TEXT,
+  photoRateOf,
   photoBytes,
   photoResponse,
   removePhotoFiles,
@@ -11,7 +16,7 @@ import {
   type StoredPhoto,
   type ThumbWidth,
 } from '../photoStore.js';
-import { thumbnail } from '../memberPhotos.js';
+import { memberPhotoOwner, thumbnail, type PhotoOwner } from '../memberPhotos.js';
 import { seedDemoPhotos } from '../photoSeed.js';
 import { uploadsDirFor } from '../uploads.js';
 import type { Operation, OperationSelector } from './operations.js';
@@ -118,6 +123,25 @@ export function seesPrivate(ctx: ServiceContext, viewerId: number | undefined, o
   if (viewerId === undefined) return false;
   if (viewerId === ownerId) return true;
   return ctx.db.prepare('SELECT 1 FROM unlocks WHERE owner = ? AND viewer = ?').get(ownerId, viewerId) !== undefined;
+}
+
+/**
+ * Whether a viewer (his session, if any) may see any photo of this owner:
+ * only with a session, never across a block either way, and of an owner
+ * who is not active (deactivated, suspended) only himself.
+ */
+export function mayViewPhotosOf(ctx: ServiceContext, viewer: MemberRow | undefined, ownerId: number): boolean {
+  if (!viewer) return false;
+  if (viewer.id === ownerId) return true;
+  const owner = ctx.db.prepare('SELECT state FROM members WHERE id = ?').get(ownerId) as { state: number } | undefined;
+  return owner?.state === MEMBER_STATE.normal && !blockedBetween(ctx, viewer.id, ownerId);
+}
+
+/** A member photo (named by a random name): hidden only when its owner is inactive or a block stands between them. */
+export function mayViewMemberPhoto(ctx: ServiceContext, viewer: MemberRow | undefined, owner: PhotoOwner): boolean {
+  if (viewer?.id === owner.id) return true;
+  if (owner.state !== MEMBER_STATE.normal) return false;
+  return !viewer || !blockedBetween(ctx, viewer.id, owner.id);
 }
 
 /** The owner a page is about, as this viewer may see him: active and not blocked; himself always. */
@@ -391,6 +415,9 @@ export function register(api: Api, ctx: ServiceContext): void {
       for (let n = 0; files.has(`file-${n}`); n++) sent.push(...(files.get(`file-${n}`) ?? []));
       if (sent.length === 0) return answer('text', 'No photo was sent.', 400);
       if (sent.length > MAX_FILES) return answer('text', `At most ${MAX_FILES} photos at once.`, 413);
+      const kept = (ctx.db.prepare('SELECT count(*) AS n FROM photos WHERE member_id = ?').get(member.id) as { n: number }).n;
+      if (kept + sent.length > PHOTO_QUOTA) return answer('text', PHOTO_QUOTA_TEXT, 403);
+      if (!photoRateOf(ctx).take(String(member.id), sent.length)) return answer('text', PHOTO_RATE_TEXT, 429);
       const albumId = wholeNumber(form.get('alb'));
       const album =
         albumId === null
@@ -425,7 +452,8 @@ export function register(api: Api, ctx: ServiceContext): void {
       })();
       return '1';
     },
-    { methods: ['POST'], upload: true },
+    // Ten photos of up to 10 MiB each, and the form's few fields.
+    { methods: ['POST'], upload: true, uploadBytes: MAX_FILES * MAX_PHOTO_BYTES + 64 * 1024 },
   );
 
   // Query GET: p (photo id), w (a thumbnail width, or none for the photo itself);
@@ -435,6 +463,9 @@ export function register(api: Api, ctx: ServiceContext): void {
     async ({ query, c }) => {
       const src = query.get('src');
       if (src !== undefined) {
+        const owner = memberPhotoOwner(ctx.db, src);
+        // Named by a random name, so a session is not asked for; but an owner who left, or who blocked, is not shown.
+        if (owner && !mayViewMemberPhoto(ctx, ctx.cookieSession(c), owner)) return answer('text', 'Not found', 404);
         return thumbnail(join(uploadsDirFor(ctx.db), 'pics'), src, query.get('size') ?? '300', query.get('crop') === '1');
       }
       const notFound = () => answer('text', 'Not found', 404);
@@ -448,6 +479,8 @@ export function register(api: Api, ctx: ServiceContext): void {
         if (n === null || !isThumbWidth(n)) return answer('text', 'Unknown size', 400);
         width = n;
       }
+      // Ids are sequential, so every photo needs a live session, and its owner's leave.
+      if (!mayViewPhotosOf(ctx, ctx.cookieSession(c), photo.member_id)) return notFound();
       if (photo.private && !seesPrivate(ctx, ctx.cookieSession(c)?.id, photo.member_id)) return notFound();
       const bytes = await photoBytes(dir(), photo.file, width);
       return bytes ? photoResponse(bytes, photo.private === 1) : notFound();

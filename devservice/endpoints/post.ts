@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { answer, type Api, type ServiceContext } from '../context.js';
 import { memberByUsername, type MemberRow } from '../members.js';
-import { pictureTypeOf } from '../uploads.js';
+import { isIsoMedia, stripClipMetadata } from '../../src/platform/clipMetadata.js';
+import { MAX_INPUT_PIXELS, pictureTypeOf } from '../uploads.js';
 import { FRAME_COUNT, frameSvg } from './frames.js';
 import { MEDIA_NAME, shoutMediaDir } from './shouts.js';
 
@@ -21,7 +22,7 @@ import { MEDIA_NAME, shoutMediaDir } from './shouts.js';
  *
  * The service composes what the feed shows: the photo (whatever type it is
  * declared as; its bytes decide) with the frame and the layer over it; for a
- * video the clip is kept as it came and its still is the layer and frame
+ * video the clip is kept without its location and user-data boxes, and its still is the layer and frame
  * over a dark ground. Frames are only ever this service's own: an address of
  * anywhere else is not fetched and the post goes without it. Answers "ok",
  * or an error status with a word.
@@ -30,6 +31,7 @@ import { MEDIA_NAME, shoutMediaDir } from './shouts.js';
 const MAX_CLIP_BYTES = 48 * 1024 * 1024;
 const MAX_PICTURE_BYTES = 12 * 1024 * 1024;
 const MAX_SIDE = 1080;
+const MAX_LAYER_PIXELS = 1080 * 1920 * 2;
 const HIGHLIGHTS = new Set(['radio1', 'radio2', 'radio3', 'radio4', 'radio5', 'radio6', 'radio7']);
 
 function dataUrlPng(text: string | undefined): Buffer | null {
@@ -98,9 +100,14 @@ export function register(api: Api, ctx: ServiceContext): void {
       if (frame) {
         over.push({ input: await sharp(Buffer.from(frameSvg(frame.n, frame.place))).resize(w, h, { fit: 'fill' }).png().toBuffer() });
       }
-      over.push({ input: await sharp(layer).resize(w, h, { fit: 'fill' }).png().toBuffer() });
+      try {
+        // The layer is the screen's size, drawn at most twice as fine: anything larger is not one.
+        over.push({ input: await sharp(layer, { limitInputPixels: MAX_LAYER_PIXELS }).resize(w, h, { fit: 'fill' }).png().toBuffer() });
+      } catch {
+        return answer('text', 'The drawing layer could not be read.', 400);
+      }
 
-      const bytes = new Uint8Array(await file.arrayBuffer());
+      let bytes = new Uint8Array(await file.arrayBuffer());
       const name = `post-${randomBytes(12).toString('hex')}`;
       const dir = shoutMediaDir();
       mkdirSync(dir, { recursive: true });
@@ -109,11 +116,17 @@ export function register(api: Api, ctx: ServiceContext): void {
         if (kind === 'picture') {
           if (bytes.length > MAX_PICTURE_BYTES) return answer('text', 'The photo is larger than 12 MB.', 413);
           if (!pictureTypeOf(bytes)) return answer('text', 'The photo is not a JPEG, PNG, GIF or WebP picture.', 415);
-          const base = await sharp(bytes, { limitInputPixels: 50_000_000 }).rotate().resize(w, h, { fit: 'cover' }).toBuffer();
+          const base = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).rotate().resize(w, h, { fit: 'cover' }).toBuffer();
           still = await sharp(base).composite(over).jpeg({ quality: 82 }).toBuffer();
         } else {
           if (bytes.length > MAX_CLIP_BYTES) return answer('text', 'The video is larger than 48 MB.', 413);
           if (!isClip(bytes)) return answer('text', 'The video is not an MP4 or WebM clip.', 415);
+          if (isIsoMedia(bytes)) {
+            // Kept without the place it was shot and the phone that shot it.
+            const clean = stripClipMetadata(bytes);
+            if (!clean) return answer('text', 'The clip could not be read.', 415);
+            bytes = new Uint8Array(clean);
+          }
           still = await sharp({ create: { width: w, height: h, channels: 3, background: '#14111d' } }).composite(over).jpeg({ quality: 82 }).toBuffer();
         }
       } catch {

@@ -1,13 +1,16 @@
 import { join } from 'node:path';
-import { answer, type Api, type ServiceContext } from '../context.js';
+import { answer, type Api, type AppContext, type ServiceContext } from '../context.js';
 import { ensureFeatureTables } from '../featureTables.js';
 import { tribesColumn } from './editor.js';
 import { insertMember } from '../members.js';
 import { storeWithRows } from '../files.js';
-import { jpegResponse, type MemberPhoto, notFound, PhotoProblem, prepareMemberPhoto, readMemberPhoto, thumbnail } from '../memberPhotos.js';
+import { jpegResponse, type MemberPhoto, memberPhotoOwner, notFound, PhotoProblem, prepareMemberPhoto, readMemberPhoto } from '../memberPhotos.js';
+import { mayViewMemberPhoto } from './photos.js';
 import { issueSessionCookie } from '../sessions.js';
 import { emailTaken, isEmailShape, isUsernameShape, readSignUp, usernameTaken } from '../signup.js';
 import { uploadsDirFor } from '../uploads.js';
+import { Busy, CountThrottle } from '../throttle.js';
+import { clientAddress } from './session.js';
 
 /** Registration: availability questions, the terms, account creation with a first photo, and member photos. */
 
@@ -23,9 +26,77 @@ export const TERMS_TEXT = [
   '7. We may suspend accounts that break these terms.',
 ].join('\n');
 
+const HOUR = 60 * 60_000;
+/** Accounts one client address may create: a household or a café, not a farm. */
+export const SIGN_UPS_PER_HOUR = 5;
+export const SIGN_UPS_PER_DAY = 20;
+/** Sign-ups being read and checked at once: from one address, and in all. */
+const SIGN_UPS_AT_ONCE_PER_ADDRESS = 2;
+const SIGN_UPS_AT_ONCE = 8;
+const REFUSAL_PAUSE_MS = 1000;
+export const SIGN_UP_THROTTLED = 'Too many new accounts were made from your network. Please try again later.';
+export const SIGN_UP_BUSY = 'Korvel is busy creating accounts. Please try again in a moment.';
+
+function tooMany(text: string, retryAfterS: number): Response {
+  const refused = answer('text', text, 429);
+  refused.headers.set('retry-after', String(retryAfterS));
+  return refused;
+}
+
+/**
+ * Who may send a sign-up, decided before its body (with the photo) is read:
+ * a few accounts an hour and a day per client address, a few sign-ups under
+ * way at once. Only accounts made count, so a form that fails its checks
+ * costs nothing but the attempt.
+ */
+function signUpGate() {
+  const hourly = new CountThrottle(SIGN_UPS_PER_HOUR, HOUR);
+  const daily = new CountThrottle(SIGN_UPS_PER_DAY, 24 * HOUR);
+  const running = new Map<string, number>();
+  let all = 0;
+  return {
+    async admit(c: AppContext): Promise<Response | (() => void)> {
+      const address = clientAddress(c);
+      // Sign-ups still under way count too: two at once cannot both take the last one of the hour.
+      const under = running.get(address) ?? 0;
+      const refusal = !hourly.allows(address, under)
+        ? tooMany(SIGN_UP_THROTTLED, 3600)
+        : !daily.allows(address, under)
+          ? tooMany(SIGN_UP_THROTTLED, 24 * 3600)
+          : (running.get(address) ?? 0) >= SIGN_UPS_AT_ONCE_PER_ADDRESS || all >= SIGN_UPS_AT_ONCE
+            ? tooMany(SIGN_UP_BUSY, 2)
+            : undefined;
+      if (refusal) {
+        // A moment before the answer: a loop of sign-ups gets one refusal a second, not hundreds.
+        await new Promise((done) => setTimeout(done, REFUSAL_PAUSE_MS).unref());
+        return refusal;
+      }
+      const mine = running.get(address) ?? 0;
+      running.set(address, mine + 1);
+      all++;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        all--;
+        const left = (running.get(address) ?? 1) - 1;
+        if (left > 0) running.set(address, left);
+        else running.delete(address);
+      };
+    },
+    /** An account was made from this address. */
+    made(c: AppContext): void {
+      const address = clientAddress(c);
+      hourly.take(address);
+      daily.take(address);
+    },
+  };
+}
+
 export function register(api: Api, ctx: ServiceContext): void {
   ensureFeatureTables(ctx.db);
   const picsDir = join(uploadsDirFor(ctx.db), 'pics');
+  const gate = signUpGate();
 
   // Form POST: usn + f=1 for a user name, email + f=2 for an address. "1": free.
   api.endpoint(
@@ -50,11 +121,19 @@ export function register(api: Api, ctx: ServiceContext): void {
   // Multipart POST: query unique, trib[]; the form in its order, the photo as "file" and "file-0".
   api.endpoint(
     'app_createuser.php',
-    async ({ query, form, files }) => {
+    async ({ query, form, files, c }) => {
       const signUp = readSignUp(ctx.db, query, form);
       if (typeof signUp === 'string') return answer('text', signUp, 400);
       const photo = files.get('file-0')?.[0] ?? files.get('file')?.[0];
       if (!photo) return answer('text', 'Upload Your First Photo', 400);
+      // The hash first, on the sign-up's own slots: when they are full nothing has been decoded or written.
+      let passwordHash: string;
+      try {
+        passwordHash = await ctx.hashNewPassword(signUp.password);
+      } catch (err) {
+        if (err instanceof Busy) return tooMany(SIGN_UP_BUSY, 2);
+        throw err;
+      }
       let picture: MemberPhoto;
       try {
         picture = await prepareMemberPhoto(picsDir, new Uint8Array(await photo.arrayBuffer()));
@@ -62,8 +141,6 @@ export function register(api: Api, ctx: ServiceContext): void {
         if (err instanceof PhotoProblem) return answer('text', `Upload Your First Photo: ${err.message}`, 400);
         throw err;
       }
-      // Each member gets his own salt and hash; the demo members' shared one is for the seed only.
-      const passwordHash = await ctx.hashPassword(signUp.password);
       const now = Date.now();
       let signedIn: { stamp: string; cookie: string | undefined };
       try {
@@ -94,17 +171,21 @@ export function register(api: Api, ctx: ServiceContext): void {
         if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return answer('text', 'Username is Unavailable.', 409);
         throw err;
       }
+      gate.made(c);
       ctx.log(`New member ${signUp.username}`);
       // Nothing more is written past the commit: the answer is the last step, so a resend finds it kept.
       const created = answer('text', `${signUp.username}|${signedIn.stamp}`);
       if (signedIn.cookie) created.headers.append('set-cookie', signedIn.cookie);
       return created;
     },
-    { methods: ['POST'], upload: 'signup' },
+    { methods: ['POST'], upload: 'signup', admit: (c) => gate.admit(c) },
   );
 
   api.outside('/api/pics/p/:file', (c) => {
-    const bytes = readMemberPhoto(picsDir, c.req.param('file') ?? '');
+    const name = c.req.param('file') ?? '';
+    const owner = memberPhotoOwner(ctx.db, name);
+    if (owner && !mayViewMemberPhoto(ctx, ctx.cookieSession(c), owner)) return notFound();
+    const bytes = readMemberPhoto(picsDir, name);
     return bytes ? jpegResponse(bytes) : notFound();
   });
 }

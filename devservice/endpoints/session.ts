@@ -20,6 +20,35 @@ export const ACCOUNT_RULE = { free: 5, limit: 10, concurrent: 3, windowMs: 15 * 
 /** Guessing many members' passwords from one address; wider, since several people may share one. */
 export const ADDRESS_RULE = { free: 30, limit: 100, concurrent: 16, windowMs: 15 * MINUTE, baseDelayMs: 250, maxDelayMs: 4000 };
 
+/** How many addresses are remembered per member, and members in all, as having signed him in. */
+const KNOWN_PER_MEMBER = 20;
+const KNOWN_MEMBERS = 50_000;
+
+/**
+ * Addresses that have signed each member in. Failures from one of them are
+ * counted for that address and member alone; the member's own count takes
+ * only failures from addresses that never signed him in, so somebody
+ * guessing from elsewhere can slow and stop his own guesses but never lock
+ * the member out where he signs in from.
+ */
+export class KnownAddresses {
+  private readonly byMember = new Map<number, string[]>();
+
+  has(memberId: number, address: string): boolean {
+    return this.byMember.get(memberId)?.includes(address) ?? false;
+  }
+
+  add(memberId: number, address: string): void {
+    const list = (this.byMember.get(memberId) ?? []).filter((a) => a !== address);
+    list.push(address);
+    if (list.length > KNOWN_PER_MEMBER) list.shift();
+    // Re-inserted, so the map's order is the order of last use and the oldest go first.
+    this.byMember.delete(memberId);
+    this.byMember.set(memberId, list);
+    if (this.byMember.size > KNOWN_MEMBERS) this.byMember.delete(this.byMember.keys().next().value!);
+  }
+}
+
 export function clientAddress(c: AppContext): string {
   return c.env.incoming.socket.remoteAddress ?? 'unknown';
 }
@@ -35,6 +64,7 @@ const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 export function register(api: Api, ctx: ServiceContext): void {
   const byAccount = new FailureThrottle(ACCOUNT_RULE);
   const byAddress = new FailureThrottle(ADDRESS_RULE);
+  const known = new KnownAddresses();
   const mailsPerMember = new CountThrottle(3, 60 * MINUTE);
   // Mails sent for one client address, to anybody.
   const mailsPerClient = new CountThrottle(10, 60 * MINUTE);
@@ -47,9 +77,11 @@ export function register(api: Api, ctx: ServiceContext): void {
       const password = form.get('loginpw') ?? '';
       if (form.get('login12') !== '1' || !login || !password) return INVALID_USER;
       const member = memberByLogin(ctx.db, login);
-      // By member, so his name and his e-mail address share one count.
-      const accountKey = member ? `member:${member.id}` : `login:${login.toLowerCase()}`;
       const addressKey = clientAddress(c);
+      const familiar = member !== undefined && known.has(member.id, addressKey);
+      // By member, so his name and his e-mail address share one count; from
+      // an address that signed him in before, a count of that pair alone.
+      const accountKey = !member ? `login:${login.toLowerCase()}` : familiar ? `member:${member.id}@${addressKey}` : `member:${member.id}`;
       const admissions: Admission[] = [byAccount.admit(accountKey), byAddress.admit(addressKey)];
       const refusal = admissions.find((a) => !a.ok);
       if (refusal && !refusal.ok) return tooMany(SIGN_IN_THROTTLED, refusal.retryAfterS);
@@ -61,7 +93,7 @@ export function register(api: Api, ctx: ServiceContext): void {
         if (delayMs > 0) await sleep(delayMs);
         // An unknown name still costs one scrypt, so the answer's timing does
         // not tell which names exist.
-        const ok = await ctx.verifyPassword(password, member?.password_hash ?? ctx.demoPasswordHash());
+        const ok = await ctx.verifyPassword(password, member?.password_hash ?? ctx.demoPasswordHash(), familiar);
         failed = !member || !ok;
       } catch (err) {
         if (err instanceof Busy) return tooMany(SIGN_IN_BUSY, 2);
@@ -72,6 +104,7 @@ export function register(api: Api, ctx: ServiceContext): void {
         byAddress.end(addressKey, failed === true);
       }
       if (!member || failed) return INVALID_USER;
+      known.add(member.id, addressKey);
       // Deactivated (0) and suspended (5) members sign in too: the status
       // record sends them to their screens.
       ctx.db

@@ -83,20 +83,26 @@ export function listingOf(type: string | undefined, who: string | undefined): Li
   return type === '4' ? 'mine' : 'all';
 }
 
+/** Who may see a shout in his feed: not across a block, of an active poster, sent to him or to everyone. */
+const SHOWN_TO_VIEWER = `(s.owner IS NULL OR (m.state = 1 AND NOT EXISTS (SELECT 1 FROM blocks b
+                WHERE (b.blocker = @viewer AND b.blocked = s.owner) OR (b.blocker = s.owner AND b.blocked = @viewer))))
+              AND (s.audience = 'everyone' OR s.owner = @viewer
+                   OR EXISTS (SELECT 1 FROM shout_recipients r WHERE r.shout = s.id AND r.member = @viewer))`;
+
+export function shownTo(db: Database.Database, viewer: number, shout: number): boolean {
+  return (
+    db.prepare(`SELECT 1 FROM shouts s LEFT JOIN members m ON m.id = s.owner WHERE s.id = @shout AND ${SHOWN_TO_VIEWER}`).get({ viewer, shout }) !==
+    undefined
+  );
+}
+
 export function shoutsFor(db: Database.Database, viewer: number, listing: Listing, start: number, limit: number): ShoutRow[] {
   const mine = listing === 'mine';
   return db
     .prepare(
       `SELECT s.*, m.username AS owner_name, m.picture_url AS owner_picture
        FROM shouts s LEFT JOIN members m ON m.id = s.owner
-       WHERE ${
-         mine
-           ? 's.owner = @viewer'
-           : `(s.owner IS NULL OR (m.state = 1 AND NOT EXISTS (SELECT 1 FROM blocks b
-                WHERE (b.blocker = @viewer AND b.blocked = s.owner) OR (b.blocker = s.owner AND b.blocked = @viewer))))
-              AND (s.audience = 'everyone' OR s.owner = @viewer
-                   OR EXISTS (SELECT 1 FROM shout_recipients r WHERE r.shout = s.id AND r.member = @viewer))`
-       }
+       WHERE ${mine ? 's.owner = @viewer' : SHOWN_TO_VIEWER}
        ORDER BY s.created_at DESC, s.id DESC LIMIT @limit OFFSET @start`,
     )
     .all({ viewer, limit, start }) as ShoutRow[];
@@ -231,16 +237,13 @@ export const shoutOperations: Readonly<Partial<Record<OperationSelector, Operati
     const viewer = ctx.requireCookieSession(req.c, req.param('cu'));
     const shout = shoutById(ctx.db, req.param('shid'));
     if (!viewer || !shout) return 'error';
+    // Counted only by a man the shout is shown to (sent to him, or to everyone), once each; the poster's own look is none.
+    if (shout.owner === viewer.id || !shownTo(ctx.db, viewer.id, shout.id)) return '1';
     ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE shouts SET views = views + 1 WHERE id = ?').run(shout.id);
-      if (shout.owner !== viewer.id) {
-        ctx.db
-          .prepare(
-            `INSERT INTO shout_views (shout, viewer, viewed_at) VALUES (?, ?, ?)
-             ON CONFLICT (shout, viewer) DO UPDATE SET viewed_at = excluded.viewed_at`,
-          )
-          .run(shout.id, viewer.id, Date.now());
-      }
+      const first = ctx.db
+        .prepare('INSERT INTO shout_views (shout, viewer, viewed_at) VALUES (?, ?, ?) ON CONFLICT (shout, viewer) DO NOTHING')
+        .run(shout.id, viewer.id, Date.now());
+      if (first.changes === 1) ctx.db.prepare('UPDATE shouts SET views = views + 1 WHERE id = ?').run(shout.id);
     })();
     return '1';
   },

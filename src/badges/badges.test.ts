@@ -117,6 +117,7 @@ describe('scanning', () => {
     expect(fake.notices[0]).toMatchObject({ kind: 'message', text: 'Reading Zarp Badge...', opts: { seconds: 5 } });
     const body = net.to('app_reader.php')[0]!.body as FormData;
     expect(body.get('fileName')).toBe('data:image/jpeg;base64,/9j/4AAQSkZJRg==');
+    expect(fake.stripped).toEqual(['picture data URL']);
     expect(store.get('wc')).toBe('alice');
     expect(camera.calls.slice(-2)).toEqual(['zoom 0', 'stop']);
     expect(nav.open).toHaveBeenCalledWith('index1');
@@ -139,6 +140,16 @@ describe('scanning', () => {
     expect($('capture').hidden).toBe(false);
     expect(store.get('wc')).toBeUndefined();
     expect(nav.open).not.toHaveBeenCalled();
+  });
+
+  it('says the reader is busy when the service has enough reads waiting, and lets him try again', async () => {
+    const { net, $, fake } = setup('2');
+    await settle();
+    net.answer('app_reader.php', { status: 429, text: 'The badge reader is busy. Try again in a moment.' });
+    $('capture').click();
+    await settle(20);
+    expect(fake.notices.map((n) => n.text)).toContain('The badge reader is busy. Try again in a moment.');
+    expect($('capture').hidden).toBe(false);
   });
 
   it('gives up on a read after 10 seconds and says it timed out', async () => {

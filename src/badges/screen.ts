@@ -8,7 +8,10 @@ import type { SystemBrowser } from '../platform/browser';
 import { nextFlashMode, pinchZoom, type CameraPreviewService, type FlashMode } from '../platform/camera';
 import type { NoticeHandle } from '../platform/notices';
 import type { ShareSheet } from '../platform/share';
+import { ServiceFailure } from '../core/service';
 import { badgePictureUrl, nameRead, READ_TIMEOUT_MS, readBadgeRequest, storeBadgeRequest } from './badge';
+
+const JPEG_DATA_URL = 'data:image/jpeg;base64,';
 
 export type BadgeContext = Pick<ScreenContext, 'service' | 'store' | 'nav' | 'platform' | 'settings'>;
 
@@ -137,6 +140,13 @@ export function startBadge(ctx: BadgeContext, deps: BadgeDeps, doc: Document = d
       resetScanner();
       return;
     }
+    try {
+      // Drawn anew before it goes: the camera's own data stays on the phone.
+      picture = (await ctx.platform.metadata.pictureDataUrl(`${JPEG_DATA_URL}${picture}`)).replace(/^data:[^,]*,/, '');
+    } catch {
+      resetScanner();
+      return;
+    }
     doc.body.classList.add('zb-busy');
     scanView.hidden = true;
     readingNotice = notices.show('message', 'Reading Zarp Badge...', { seconds: 5 });
@@ -156,6 +166,8 @@ export function startBadge(ctx: BadgeContext, deps: BadgeDeps, doc: Document = d
       clearTimeout(timer);
       resetScanner();
       if (e instanceof TimedOut) notices.show('error', 'Request timed out...', { seconds: 4, queue: true });
+      // The reader has enough waiting: its own words say to try again.
+      else if (e instanceof ServiceFailure && e.status === 429 && e.answer) notices.show('warning', e.answer, { seconds: 6, queue: true });
       return;
     } finally {
       timeLimit.catch(() => undefined);

@@ -85,6 +85,7 @@ describe('upload', () => {
     expect(sent.query.slice(0, 3)).toEqual([['u', 'bob'], ['stmd', 'abc123'], ['f', '2']]);
     const body = sent.body as FormData;
     expect((body.get('filename') as File).name).toBe('VID_001.mp4');
+    expect(fake.stripped).toEqual(['clip']);
     expect((body.get('filename') as File).type).toBe('video/mp4');
     expect(body.get('mtype')).toBe('video/mp4');
     expect(body.get('ol')).toBe('overlay dynamically added later');

@@ -4,6 +4,7 @@ import type { ScreenContext } from '../core/boot';
 import { progressLabel } from '../core/progress';
 import { CAPTURE_ERROR, CaptureError, captureErrorOf, captureFailureText, type Clip, type Recorder } from '../platform/recorder';
 import { catfishRequest, uploadErrorCode } from './upload';
+import { UnreadableClip } from '../platform/metadata';
 
 export type CatfishContext = Pick<ScreenContext, 'service' | 'store' | 'nav' | 'platform'>;
 
@@ -83,7 +84,9 @@ export function startCatfish(ctx: CatfishContext, capture: Recorder, doc: Docume
     const userName = ctx.store.get('logged') ?? '';
     const stamp = ctx.store.get('lastvisit') ?? '';
     try {
-      await ctx.service.upload(catfishRequest(userName, stamp, clip), (sent, total) => {
+      // Just before sending: the clip without the place it was shot and the phone that shot it.
+      const clean = { ...clip, data: await ctx.platform.metadata.clip(clip.data) };
+      await ctx.service.upload(catfishRequest(userName, stamp, clean), (sent, total) => {
         bar.max = total > 0 ? total : 1;
         bar.value = total > 0 ? sent : 0;
         barLabel.textContent = progressLabel(sent, total);
@@ -92,7 +95,7 @@ export function startCatfish(ctx: CatfishContext, capture: Recorder, doc: Docume
       uploading = false;
       submit.disabled = false;
       progress.hidden = true;
-      ctx.platform.notices.show('error', `An error has occurred: Code = ${uploadErrorCode(e)}`, { seconds: 0 });
+      ctx.platform.notices.show('error', e instanceof UnreadableClip ? e.message : `An error has occurred: Code = ${uploadErrorCode(e)}`, { seconds: 0 });
       return;
     }
     // Sent: the clip is not kept on the phone.

@@ -124,6 +124,7 @@ describe('posting', () => {
     expect(s.fake.notices.some((n) => n.text === 'sending to cy...')).toBe(true);
     expect(localStorage.getItem('recordRef')).toBeNull();
     expect(localStorage.getItem('sendSelfie')).toBe('cy');
+    expect(s.fake.stripped).toEqual(['picture data URL']);
   });
 
   it('keeps the shout after a failed upload, says the code, and sends it again', async () => {

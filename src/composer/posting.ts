@@ -15,6 +15,7 @@ import { toggleDraw, type Composer } from './composer';
 import { fitWidth, toBottomEdge } from './editor';
 import { parseFriends, type Friend } from './friends';
 import { postRequest } from './upload';
+import { UnreadableClip, UnreadablePicture } from '../platform/metadata';
 import { textButton } from './widgets';
 import { wordWrap } from './wordWrap';
 
@@ -446,6 +447,17 @@ export function bindPosting(c: Composer): void {
     c.showEditing(true);
   }
 
+  // What the stripper made of the photo and of the clip, by what it was given.
+  const cleaned = new Map<'photo' | 'clip', { from: unknown; out: Promise<unknown> }>();
+  function cleanOnce<T>(kind: 'photo' | 'clip', from: unknown, make: () => Promise<T>): Promise<T> {
+    const kept = cleaned.get(kind);
+    if (kept && kept.from === from) return kept.out as Promise<T>;
+    const out = make();
+    cleaned.set(kind, { from, out });
+    out.catch(() => cleaned.delete(kind));
+    return out;
+  }
+
   async function submitpic(audience: 0 | 1, to: string): Promise<void> {
     if (running) return;
     closeDialog();
@@ -462,12 +474,26 @@ export function bindPosting(c: Composer): void {
       await platform.dialogs.alert({ title: '', text: CLIP_NOT_READ });
       return;
     }
+    let photo: string | undefined;
+    let clip: Blob | undefined;
+    try {
+      // Just before sending: the photo drawn anew and the clip without its location atoms (once, so a resend is the same).
+      photo = c.photo ? await cleanOnce('photo', c.photo, () => platform.metadata.pictureDataUrl(c.photo!)) : undefined;
+      const recorded = c.clip?.data;
+      clip = recorded ? await cleanOnce('clip', recorded, () => platform.metadata.clip(recorded)) : undefined;
+    } catch (e) {
+      store.remove('recordRef');
+      restore();
+      const unreadable = e instanceof UnreadablePicture || e instanceof UnreadableClip;
+      await platform.dialogs.alert({ title: '', text: unreadable ? e.message : 'Your shout could not be prepared for sending. Please try again.' });
+      return;
+    }
     const req = posts.request(postRequest({
       user, stamp: store.get('lastvisit') ?? '', highlight, audience, to, unique: cacheBuster(),
       width: c.width, height: c.height, link: c.link, layerPng,
       ...(c.currentFrame !== undefined ? { frame: c.currentFrame } : {}),
-      ...(c.photo ? { photo: c.photo } : {}),
-      ...(c.clip ? { clip: { blob: c.clip.data, name: clipFileName(c.clip), type: c.clip.type } } : {}),
+      ...(photo ? { photo } : {}),
+      ...(c.clip && clip ? { clip: { blob: clip, name: clipFileName(c.clip), type: c.clip.type } } : {}),
     }));
     doc.querySelector<HTMLVideoElement>('#kc-clip')?.pause();
     progress.textContent = 'Uploading...';

@@ -672,6 +672,9 @@ describe('sending a picture', () => {
     tap(button);
     expect(button.disabled).toBe(true);
 
+    // The photo goes through the metadata stripper first.
+    await vi.waitFor(() => expect(upload).toHaveBeenCalled());
+    expect(b.fake.stripped).toEqual(['picture me.jpg']);
     const [req] = upload.mock.calls[0]!;
     expect([req.shape, req.path, req.query]).toEqual(['multipart', 'app_msgi.php', undefined]);
     expect(req.parts?.map((p) => ('name' in p ? [p.name, p.value] : p))).toEqual([['imphoto', photo], ['uname', 'al'], ['f', 'bob'], ['file-0', photo]]);

@@ -5,6 +5,7 @@
 import { progressLabel } from '../core/progress';
 import { sendProblem } from '../core/resend';
 import { newIdempotencyKey, type Part } from '../core/service';
+import { UnreadablePicture } from '../platform/metadata';
 import type { Conversation, ConversationEnv } from './conversation';
 
 export const BLANK_PICTURE = 'des/pixel.png';
@@ -79,7 +80,7 @@ interface Prepared {
 export function bindPictureSender(env: ConversationEnv, parts: PictureSenderParts, signal: AbortSignal): PictureSender {
   let files: File[] = [];
   let target: Conversation | undefined;
-  let prepared: Prepared | undefined;
+  let prepared: { to: Conversation; ready: Promise<Prepared> } | undefined;
   // Reading a big photo may outlast its upload: a read that finishes after
   // the dialog was reset, or after another choice, is not shown.
   let choice = 0;
@@ -137,16 +138,18 @@ export function bindPictureSender(env: ConversationEnv, parts: PictureSenderPart
     { signal },
   );
 
-  function prepare(c: Conversation, first: File): Prepared {
+  async function prepare(c: Conversation): Promise<Prepared> {
     const { identity: id } = c;
+    // Drawn anew just before sending: the camera's GPS position and make stay on the phone.
+    const clean = await Promise.all(files.map((f) => env.platform.metadata.picture(f)));
     return {
       to: c,
       key: newIdempotencyKey(),
       parts: [
-        { name: 'imphoto', value: first, filename: first.name },
+        { name: 'imphoto', value: clean[0]!.blob, filename: clean[0]!.filename },
         ['uname', id.contact],
         ['f', id.member],
-        ...files.map((f, n): Part => ({ name: `file-${n}`, value: f, filename: f.name })),
+        ...clean.map((p, n): Part => ({ name: `file-${n}`, value: p.blob, filename: p.filename })),
       ],
     };
   }
@@ -160,9 +163,18 @@ export function bindPictureSender(env: ConversationEnv, parts: PictureSenderPart
     }
     const c = target;
     if (!c) return;
-    prepared ??= prepare(c, first);
-    const sending = prepared;
+    prepared ??= { to: c, ready: prepare(c) };
+    const preparing = prepared;
     sayFailure(undefined);
+    let sending: Prepared;
+    try {
+      sending = await preparing.ready;
+    } catch (error) {
+      // Not sent: what the photo carries could not be taken off. Another choice is the way on.
+      if (preparing === prepared) prepared = undefined;
+      sayFailure(error instanceof UnreadablePicture ? error.message : photoFailureText(error));
+      return;
+    }
     let answer: string;
     try {
       answer = await env.service.upload(
@@ -173,14 +185,14 @@ export function bindPictureSender(env: ConversationEnv, parts: PictureSenderPart
       ).result;
     } catch (error) {
       // Another choice meanwhile has its own dialog state.
-      if (sending !== prepared) return;
+      if (preparing !== prepared) return;
       setProgress(0, 0, '');
       sayFailure(photoFailureText(error));
       parts.upload.textContent = SEND_AGAIN_TEXT;
       parts.upload.disabled = false;
       return;
     }
-    if (sending === prepared) {
+    if (preparing === prepared) {
       unprepare();
       parts.hide();
       setProgress(0, 0, '');

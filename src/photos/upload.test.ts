@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleBack } from '../main/backButton';
-import { prepareForUpload, type Codec } from './scale';
 import { CANCEL_TEXT, FAILED_TEXT, FINALIZING_TEXT, progressLabel, RETRY_TEXT, UPLOADING_TEXT } from './upload';
 import { bootPhotos, flush, param, tap, type PhotosBoot } from './photosTesting';
 
@@ -19,34 +18,6 @@ describe('progress label', () => {
     [1000, 1000, FINALIZING_TEXT],
   ])('%i of %i bytes reads %j', (sent, total, label) => {
     expect(progressLabel(sent, total)).toBe(label);
-  });
-});
-
-describe('preparing a photo', () => {
-  const picture = (width: number, height: number) => ({ width, height, close: vi.fn() }) as unknown as CanvasImageSource & { width: number; height: number; close(): void };
-  const codec = (decoded: ReturnType<typeof picture> | null) => {
-    const encoded = new Blob(['jpeg'], { type: 'image/jpeg' });
-    return {
-      decode: vi.fn(async () => decoded),
-      encode: vi.fn(async () => encoded),
-      encoded,
-    } satisfies Codec & { encoded: Blob };
-  };
-
-  it('scales a large phone photo to 2048 pixels on its long side and sends it as JPEG', async () => {
-    const c = codec(picture(4032, 3024));
-    const out = await prepareForUpload(new File(['x'], 'IMG_0001.HEIC', { type: 'image/heic' }), c);
-    expect(c.encode).toHaveBeenCalledWith(expect.anything(), { width: 2048, height: 1536 }, expect.any(Number));
-    expect(out).toEqual({ blob: c.encoded, filename: 'IMG_0001.jpg' });
-  });
-
-  it.each([
-    ['an animated GIF', 'a.gif', 'image/gif', picture(800, 600)],
-    ['a picture the browser cannot decode', 'a.jpg', 'image/jpeg', null],
-  ])('sends %s as it is', async (_what, name, type, decoded) => {
-    const file = new File(['x'], name, { type });
-    const out = await prepareForUpload(file, codec(decoded));
-    expect(out).toEqual({ blob: file, filename: name });
   });
 });
 
@@ -163,6 +134,8 @@ describe('upload', () => {
   it.each([
     [{ status: 413, text: 'Request too large' }, 'Your photo is too large to upload. Choose a smaller one.', false],
     [{ status: 415, text: 'Only JPEG, PNG, GIF and WebP pictures can be uploaded.' }, 'Korvel refused the photo: Only JPEG, PNG, GIF and WebP pictures can be uploaded.', false],
+    // The hourly rate and the quota are said in the service's words.
+    [{ status: 429, text: 'You have sent 60 photos in the last hour, the most Korvel takes. Please wait a while and send the rest later.' }, 'Korvel refused the photo: You have sent 60 photos in the last hour, the most Korvel takes. Please wait a while and send the rest later.', false],
     [{ status: 503, text: 'Starting' }, 'Korvel could not take your photo just now. Wait a moment and send it again.', true],
   ])('after %j says %j (Send Again offered: %s)', async (reply, text, retry) => {
     choose();
@@ -174,6 +147,8 @@ describe('upload', () => {
     expect(main.querySelector('.upload-failed')?.textContent).toBe(text);
     expect(Array.from(main.querySelectorAll('button')).some((x) => x.textContent === RETRY_TEXT)).toBe(retry);
     expect(main.querySelector('.cancelU')).not.toBeNull();
+    // The photo went through the metadata stripper before it was sent.
+    expect(b.fake.stripped).toEqual(['picture me.png']);
   });
 
   it('says "No file" and sends nothing when nothing was chosen', async () => {

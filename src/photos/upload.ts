@@ -7,7 +7,7 @@ import { progressLabel as percentLabel, progressPercent } from '../core/progress
 import { ResendSlot, sendProblem, type SendProblem } from '../core/resend';
 import { type Part, type Upload } from '../core/service';
 import { loadContent } from '../main/contentLoad';
-import { prepareForUpload, type Codec, type Prepared } from './scale';
+import { prepareForUpload, UnreadablePicture, type Codec, type Prepared } from '../platform/metadata';
 
 export const UPLOADING_TEXT = 'Uploading Your Photo. Please wait.';
 export const FINALIZING_TEXT = 'Transfer Complete. Finalizing The Upload...';
@@ -68,7 +68,8 @@ function crossIcon(doc: Document): SVGSVGElement {
 interface ProgressView {
   root: HTMLElement;
   set(sent: number, total: number): void;
-  failed(problem: SendProblem, retry: () => void): void;
+  /** Why, as the service or the network put it, or as the screen says it itself. */
+  failed(problem: SendProblem | { text: string; retry: boolean }, retry: () => void): void;
 }
 
 function progressView(doc: Document): ProgressView {
@@ -112,7 +113,7 @@ function progressView(doc: Document): ProgressView {
       label.textContent = progressLabel(sent, total);
     },
     failed(why, retry) {
-      const told = uploadFailure(why);
+      const told = 'why' in why ? uploadFailure(why) : why;
       problem.textContent = told.text;
       problem.hidden = false;
       notice.hidden = true;
@@ -152,7 +153,7 @@ export function createPhotoUpload(ctx: MainContext, opts: UploadOptions, doc: Do
   function prepare(files: File[]): Promise<Prepared[]> {
     if (preparedFor !== files || !prepared) {
       preparedFor = files;
-      prepared = Promise.all(files.map((f) => prepareForUpload(f, opts.codec)));
+      prepared = Promise.all(files.map((f) => (opts.codec ? prepareForUpload(f, opts.codec) : ctx.platform.metadata.picture(f))));
     }
     return prepared;
   }
@@ -207,7 +208,18 @@ export function createPhotoUpload(ctx: MainContext, opts: UploadOptions, doc: Do
     blocker = true;
     progress.set(0, 0);
     const mine = ++attempt;
-    const ready = await prepare(chosen);
+    let ready: Prepared[];
+    try {
+      ready = await prepare(chosen);
+    } catch (error) {
+      if (mine !== attempt) return;
+      // Not sent: what it carries could not be taken off. Another choice is the way on.
+      blocker = false;
+      preparedFor = undefined;
+      const unreadable = error instanceof UnreadablePicture;
+      progress.failed({ text: unreadable ? error.message : FAILED_TEXT, retry: !unreadable }, () => void send(owner, fields, visibility, progress));
+      return;
+    }
     if (mine !== attempt) return;
     const parts: Part[] = [
       ...fields,

@@ -45,6 +45,7 @@ export function createFakePlatform(protectedInitial: Record<string, string> = {}
   const secure = memoryProtectedStorage(protectedInitial);
   const speech = createFakeSpeech();
   const shares: ShareOptions[] = [];
+  const stripped: string[] = [];
 
   function openDialog(kind: FakeDialog['kind'], title: string, text: string, buttons: readonly string[], body?: Node) {
     return new Promise<{ button: number; value: string }>((resolve) => {
@@ -122,6 +123,21 @@ export function createFakePlatform(protectedInitial: Record<string, string> = {}
         return fake.shareResult;
       },
     },
+    // Hands back what it was given, and notes it: the real stripping needs a browser's decoder.
+    metadata: {
+      picture: async (file, name) => {
+        stripped.push(`picture ${name ?? (file instanceof File ? file.name : '')}`);
+        return { blob: file, filename: name ?? (file instanceof File ? file.name : 'photo.jpg') };
+      },
+      pictureDataUrl: async (dataUrl) => {
+        stripped.push('picture data URL');
+        return dataUrl;
+      },
+      clip: async (clip) => {
+        stripped.push('clip');
+        return clip;
+      },
+    },
     openProtectedStorage: async () => secure,
     loadSpeech: async () => speech.services,
   };
@@ -137,6 +153,8 @@ export function createFakePlatform(protectedInitial: Record<string, string> = {}
     exited: 0,
     /** What the sharing sheet was given, in order. */
     shares,
+    /** What was handed to the metadata stripper before an upload, in order ("picture me.jpg", "clip"). */
+    stripped,
     /** What the sharing sheet answers next. */
     shareResult: 'shared' as ShareResult,
     reviews: 0,

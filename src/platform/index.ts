@@ -5,6 +5,7 @@ import { appControl, type AppControl } from './app';
 import { backButton, type BackButton } from './backButton';
 import { domDialogs, type Dialogs } from './dialogs';
 import { haptics, type HapticsService } from './haptics';
+import { browserStripper, type MetadataStripper } from './metadata';
 import { domNotices, type Notices } from './notices';
 import { position, type PositionService } from './position';
 import { openProtectedStorage, type ProtectedStorage } from './protectedStorage';
@@ -25,6 +26,8 @@ export interface Platform {
   statusBar: StatusBarControl;
   ads: RewardedAds;
   share: ShareSheet;
+  /** Takes position and device data off pictures and clips before they are sent. */
+  metadata: MetadataStripper;
   openProtectedStorage(keys: readonly string[]): Promise<ProtectedStorage>;
   /** Speech recognition and text-to-speech, loaded on first use (only the voice features need them). */
   loadSpeech(): Promise<SpeechServices>;
@@ -43,6 +46,7 @@ export function createPlatform(opts: { storeUrl?: string } = {}): Platform {
     statusBar: statusBar(),
     ads: rewardedAds(),
     share: shareSheet(),
+    metadata: browserStripper,
     openProtectedStorage,
     loadSpeech: lazySpeech,
   };

@@ -192,7 +192,7 @@ describe('submission', () => {
   });
 
   it('sends the form, stores the sign-in and opens the main screen', async () => {
-    const { net, $, fillAll, store, nav } = setup();
+    const { net, $, fillAll, store, nav, fake } = setup();
     await fillAll();
     expect($<HTMLInputElement>('fullname').value).toBe('Al Bo');
     net.answer('app_createuser.php', 'albo|c0ffee');
@@ -207,6 +207,8 @@ describe('submission', () => {
     expect(body.get('username')).toBe('albo');
     expect(body.get('submitbirthday')).toBe('05/04/1990');
     expect((body.get('file-0') as File).name).toBe('me.jpg');
+    // The photo went through the stripper just before it was sent.
+    expect(fake.stripped).toEqual(['picture me.jpg']);
     expect($('reglabel').textContent).toBe('100% Complete');
     expect(store.get('logged')).toBe('albo');
     expect(store.get('lastvisit')).toBe('c0ffee');
@@ -217,6 +219,8 @@ describe('submission', () => {
   it.each([
     ['a failed request', { status: 500, text: 'Internal error' }],
     ['an answer that is no sign-in', 'Username is Unavailable.'],
+    // A busy or throttled service's reason is shown in its words.
+    ['a refusal for now', { status: 429, text: 'Korvel is busy creating accounts. Please try again in a moment.' }],
   ])('after %s says so and gives the form back as it was', async (_, reply) => {
     const { net, $, fillAll, fake, store, nav } = setup();
     await fillAll();
@@ -224,6 +228,7 @@ describe('submission', () => {
     $('createbtn').click();
     await settle(20);
     expect(fake.notices.at(-1)).toMatchObject({ kind: 'warning', text: 'Something went wrong.' });
+    if (typeof reply === 'object' && reply.status === 429) expect($('regerrors').textContent).toContain(reply.text);
     expect($('regform').hidden).toBe(false);
     expect($<HTMLInputElement>('email').value).toBe('al@example.com');
     expect($<HTMLInputElement>('password').value).toBe('secret');

@@ -3,6 +3,7 @@
 import type { ScreenContext } from '../core/boot';
 import { registerHooks } from '../core/hooks';
 import { ResendSlot, sendProblem, type SendProblem } from '../core/resend';
+import { UnreadablePicture } from '../platform/metadata';
 import {
   anyInError,
   birthdayIso,
@@ -86,6 +87,8 @@ export interface RegisterState {
   signUps: ResendSlot;
   /** The last try failed for want of a connection: its answer may have been lost after the account was made. */
   lostAnswer: boolean;
+  /** The chosen photo drawn anew once, so a resend sends the very same copy. */
+  cleaned?: { from: File; photo: Promise<File> };
 }
 
 export function registerState(ctx: RegisterContext, doc: Document = document): RegisterState {
@@ -297,6 +300,16 @@ function showProgress(st: RegisterState, sent: number, total: number): void {
   st.el.barLabel.textContent = progressLabel(sent, total);
 }
 
+/** Just before sending: the photo drawn anew, so the camera's position and make stay on the phone. */
+export function cleanPhoto(st: RegisterState, chosen: File): Promise<File> {
+  if (st.cleaned?.from !== chosen) {
+    const photo = st.ctx.platform.metadata.picture(chosen).then((p) => new File([p.blob], p.filename, { type: p.blob.type }));
+    st.cleaned = { from: chosen, photo };
+    photo.catch(() => (st.cleaned = undefined));
+  }
+  return st.cleaned!.photo;
+}
+
 /** The member taps Create Account: the form is checked, sent with its photo, and the new member signed in. */
 export async function createAccount(st: RegisterState): Promise<void> {
   if (st.sending) return;
@@ -306,16 +319,26 @@ export async function createAccount(st: RegisterState): Promise<void> {
   }
   const { el, signUps, ctx } = st;
   el.errors.hidden = true;
-  const photo = el.file.files?.[0] ?? null;
-  const req = signUps.request(signUpRequest(st, photo));
-  const afterLostAnswer = st.lostAnswer && signUps.isResend(req);
+  const chosen = el.file.files?.[0] ?? null;
   st.sending = true;
-  if (photo) {
+  if (chosen) {
     el.bar.value = 0;
     el.barLabel.textContent = progressLabel(0, 1);
     el.form.hidden = true;
     el.progress.hidden = false;
   }
+  let photo: File | null = null;
+  try {
+    photo = chosen ? await cleanPhoto(st, chosen) : null;
+  } catch (error) {
+    st.sending = false;
+    el.progress.hidden = true;
+    el.form.hidden = false;
+    ctx.platform.notices.show('warning', error instanceof UnreadablePicture ? error.message : SIGNUP_FAILED);
+    return;
+  }
+  const req = signUps.request(signUpRequest(st, photo));
+  const afterLostAnswer = st.lostAnswer && signUps.isResend(req);
   let answer: string;
   try {
     answer = await ctx.service.upload(req, (sent, total) => showProgress(st, sent, total)).result;
