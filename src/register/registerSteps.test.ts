@@ -6,7 +6,7 @@ import { createService } from '../core/service';
 import { createKeyStore } from '../core/store';
 import { createFakeTransport, settle } from '../core/testing';
 import { createFakePlatform } from '../platform/fake';
-import { checkUsername, createAccount, pickBirthday, registerState, setGroup, signUpFailed, type RegisterState } from './screen';
+import { checkUsername, cleanPhoto, createAccount, pickBirthday, registerState, setGroup, signUpFailed, type RegisterState } from './screen';
 
 const BASE = 'https://service.test/';
 let st: RegisterState;
@@ -86,5 +86,27 @@ describe('sending', () => {
     signUpFailed(st, { why: 'offline' }, false);
     expect([st.sending, st.lostAnswer, st.el.form.hidden, st.el.progress.hidden, st.el.errors.hidden]).toEqual([false, true, false, true, false]);
     expect(st.el.errors.querySelector('.reg-failed')?.textContent).toMatch(/^Something went wrong\. /);
+  });
+});
+
+describe('the photo sent', () => {
+  it('is drawn anew once per chosen file, so a resend sends the same copy; a failed drawing is tried again', async () => {
+    const me = new File([new Uint8Array([1, 2, 3])], 'me.jpg', { type: 'image/jpeg' });
+    let calls = 0;
+    let fail = true;
+    st.ctx.platform.metadata.picture = async (file) => {
+      calls += 1;
+      if (fail) throw new Error('no decoder');
+      return { blob: file, filename: 'clean.jpg' };
+    };
+    await expect(cleanPhoto(st, me)).rejects.toThrow('no decoder');
+    fail = false;
+    const first = await cleanPhoto(st, me);
+    expect(await cleanPhoto(st, me)).toBe(first);
+    expect(first.name).toBe('clean.jpg');
+    expect(calls).toBe(2);
+    const other = new File([new Uint8Array([4])], 'other.jpg', { type: 'image/jpeg' });
+    expect(await cleanPhoto(st, other)).not.toBe(first);
+    expect(calls).toBe(3);
   });
 });
