@@ -1,7 +1,17 @@
 import { defineConfig } from '@playwright/test';
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from './e2e/chromium';
+
+// The tests drive the built pages. A fresh clone has none: build them once
+// here, in the runner (its workers read this file too). A build that exists
+// is used as it is, so after changing the client run `npm run build` first.
+if (process.env.TEST_WORKER_INDEX === undefined && !existsSync(new URL('./dist/index1.html', import.meta.url))) {
+  console.log('No built pages in dist/: building them first (npm run build).');
+  execSync('npm run build', { cwd: import.meta.dirname, stdio: 'inherit' });
+}
 
 const port = Number(process.env.KORVEL_E2E_PORT ?? 8790);
 // A fresh database per run, so tests never depend on what an earlier run left.

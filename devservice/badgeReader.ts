@@ -16,6 +16,12 @@ const LANG_PATH = join(dirname(require.resolve('@tesseract.js-data/eng/package.j
 // The package's own worker script; in Node it loads the recogniser from tesseract.js-core beside it.
 const WORKER_PATH = join(dirname(require.resolve('tesseract.js/package.json')), 'src', 'worker-script', 'node', 'index.js');
 const IDLE_MS = 60_000;
+/**
+ * Pictures are read at most this wide. A badge's name fills the width, so its
+ * letters stay some 40 pixels tall, which the recogniser reads best; a full
+ * 1080-pixel capture takes it about twice as long for the same text.
+ */
+export const READ_WIDTH_PX = 720;
 
 export interface Recogniser {
   recognize(image: Buffer): Promise<{ data: { text: string } }>;
@@ -27,7 +33,7 @@ export interface Recogniser {
  * read, so the service can exit. The idle clock runs only while no read is
  * in progress: a recogniser terminated under a read never answers it.
  */
-export function recogniserKeeper<R extends Recogniser>(create: () => Promise<R>, idleMs: number) {
+export function recogniserKeeper<R extends Recogniser>(create: () => Promise<R>, idleMs: number, warmUp?: (r: R) => Promise<unknown>) {
   let current: Promise<R> | undefined;
   let idle: NodeJS.Timeout | undefined;
   let reading = 0;
@@ -54,10 +60,18 @@ export function recogniserKeeper<R extends Recogniser>(create: () => Promise<R>,
   };
 
   return {
-    /** Starts the recogniser ahead of the first read. */
+    /** Starts the recogniser ahead of the first read (and has it read once, with `warmUp`), so that read runs at full speed. */
     async warm(): Promise<void> {
-      await get();
-      armIdle();
+      reading++;
+      if (idle) clearTimeout(idle);
+      idle = undefined;
+      try {
+        const r = await get();
+        await warmUp?.(r);
+      } finally {
+        reading--;
+        armIdle();
+      }
     },
     async recognise(image: Buffer): Promise<string> {
       reading++;
@@ -73,9 +87,14 @@ export function recogniserKeeper<R extends Recogniser>(create: () => Promise<R>,
   };
 }
 
+let blank: Promise<Buffer> | undefined;
+const blankPicture = (): Promise<Buffer> =>
+  (blank ??= sharp({ create: { width: 64, height: 32, channels: 3, background: '#ffffff' } }).withMetadata({ density: 300 }).png().toBuffer());
+
 const keeper = recogniserKeeper<Worker>(
   () => createWorker('eng', 1, { langPath: LANG_PATH, workerPath: WORKER_PATH, gzip: true, cacheMethod: 'none' }),
   IDLE_MS,
+  async (worker) => worker.recognize(await blankPicture()),
 );
 
 /** Starts the worker ahead of the first read. */
@@ -115,7 +134,12 @@ export function memberNamed(db: Database.Database, candidates: readonly string[]
 
 /** The member whose badge the JPEG shows, or undefined when no name can be read. */
 export async function readBadge(db: Database.Database, jpeg: Buffer): Promise<string | undefined> {
-  const grey = await sharp(jpeg, { limitInputPixels: MAX_INPUT_PIXELS }).greyscale().normalise().png().toBuffer();
+  const grey = await sharp(jpeg, { limitInputPixels: MAX_INPUT_PIXELS })
+    .resize({ width: READ_WIDTH_PX, withoutEnlargement: true })
+    .greyscale()
+    .normalise()
+    .png()
+    .toBuffer();
   for (const image of [grey, await sharp(grey).negate().png().toBuffer()]) {
     const found = memberNamed(db, nameCandidates(await recognise(image)));
     if (found) return found;

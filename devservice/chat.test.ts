@@ -194,7 +194,10 @@ describe('contact list', () => {
     const me = await member();
     expect((await contacts(me, undefined, 'f'.repeat(64))).body).toBe('');
     for (const start of ['', 'abc', '12', '1-2-3', '<b>']) expect((await contacts(me, start)).body).toBe('');
-    expect(parse((await contacts(me)).body).querySelector('li')).toBeNull();
+    // No conversations: one line saying so, which is no contact.
+    const empty = parse((await contacts(me)).body);
+    expect(empty.querySelector('li[data-user-id]')).toBeNull();
+    expect(empty.querySelector('li.chat-empty')?.textContent).toMatch(/^No chats yet/);
   });
 });
 

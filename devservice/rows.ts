@@ -52,7 +52,7 @@ export function memberRow(
 ): string {
   const name = escapeHtml(m.username);
   return (
-    `<li class="korvel-row"><a class="korvel-row-link" onclick="${escapeHtml(hookCall('getProfile', m.username))}">` +
+    `<li class="korvel-row"><a class="korvel-row-link" role="button" tabindex="0" onclick="${escapeHtml(hookCall('getProfile', m.username))}">` +
     `<img class="korvel-row-pic" src="${escapeHtml(pictureOf(ctx, m.picture_url))}" alt="" width="48" height="48"> ` +
     `<span class="korvel-row-name">${name}</span></a>` +
     (metaHtml ? ` <span class="korvel-row-meta">${metaHtml}</span>` : '') +

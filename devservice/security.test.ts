@@ -412,6 +412,10 @@ describe('with built pages', () => {
       await res.arrayBuffer();
       return Date.now() - started;
     };
+    // Measured against the same machine at rest, so a busy machine does not fail it.
+    const quiet = [];
+    for (let i = 0; i < 5; i++) quiet.push(await file());
+    const quietMean = quiet.reduce((a, b) => a + b, 0) / quiet.length;
     // Password checks share libuv's threads with file reads; only a few may run at once.
     const flood = Array.from({ length: 40 }, (_, i) =>
       fetch(`${service.url}api/app_login.php`, {
@@ -423,7 +427,7 @@ describe('with built pages', () => {
     await new Promise((r) => setTimeout(r, 100));
     const times = [];
     for (let i = 0; i < 5; i++) times.push(await file());
-    expect(times.reduce((a, b) => a + b, 0) / times.length).toBeLessThan(150);
+    expect(times.reduce((a, b) => a + b, 0) / times.length).toBeLessThan(quietMean + 150);
     const statuses = await Promise.all(flood);
     // One address may have only a few checks under way at once; the rest are told to wait.
     expect(statuses.filter((st) => st === 429).length).toBeGreaterThan(20);

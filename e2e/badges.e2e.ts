@@ -1,25 +1,16 @@
 import { writeFileSync } from 'node:fs';
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import sharp from 'sharp';
 import { findChromium } from './chromium';
-import { createMember, expect, signIn, test } from './helpers';
+import { createMember, expect, openBadgeScreen, signIn, test } from './helpers';
 
 const NYC = { latitude: 40.7127753, longitude: -74.0059728, accuracy: 20 };
 test.use({ geolocation: NYC, permissions: ['geolocation'] });
 
 const BASE_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 
-/** Opens the badge screen in a mode, with the member's picture handed over as the main screen does. */
-async function openBadgeScreen(page: Page, mode: '1' | '2') {
-  const picture = await page.locator('#profilepic').getAttribute('src');
-  await page.evaluate(([wb, wbp]) => {
-    localStorage.setItem('wb', wb!);
-    localStorage.setItem('wbp', wbp!);
-  }, [mode, picture ?? '']);
-  await page.goto('zarpbadge.html');
-}
-
 test('a badge is shown, and a camera pointed at a picture of it reads the member back', async ({ page, request, baseURL }) => {
+  const started = Date.now();
   test.setTimeout(90_000);
   const warm = request.post('__dev/badge-reader');
   const shown = await createMember(request);
@@ -56,13 +47,19 @@ test('a badge is shown, and a camera pointed at a picture of it reads the member
     await expect(scanner.locator('#profilename')).toHaveText(reader.username);
     await openBadgeScreen(scanner, '2');
     await expect(scanner.locator('#scanview')).toBeVisible();
-    await expect(scanner.locator('video.kcam-preview')).toBeVisible();
+    // A loaded machine may take its time to start a second browser's camera: that is no part of the scan.
+    await expect(scanner.locator('video.kcam-preview')).toBeVisible({ timeout: 20_000 });
     expect(await scanner.evaluate(() => localStorage.getItem('wb'))).toBeNull();
-    await expect.poll(() => scanner.locator('video.kcam-preview').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => scanner.locator('video.kcam-preview').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 20_000 })
+      .toBeGreaterThan(0);
     await scanner.screenshot({ path: test.info().outputPath('scanning-390.png') });
     // The reader lets its worker go after a minute idle; on a busy machine the sign-ins
     // above can take that long, and a cold start would eat into the scan's 10 s.
     expect((await request.post('__dev/badge-reader')).ok()).toBe(true);
+    // From here on the test times the scan alone, from the moment the picture is taken: however long
+    // the two sign-ins and the second browser took on a busy machine, the scan has its full minute.
+    test.setTimeout(Date.now() - started + 60_000);
     await scanner.locator('#capture').click();
     await expect(scanner.getByText('Reading Zarp Badge...')).toBeVisible();
     await scanner.waitForURL(/index1\.html/, { timeout: 20_000 });

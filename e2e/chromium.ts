@@ -5,7 +5,14 @@ import { delimiter, join } from 'node:path';
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
+  if (configured) {
+    try {
+      accessSync(configured, constants.X_OK);
+      return configured;
+    } catch {
+      throw new Error(`CHROMIUM_PATH names ${configured}, which is no program here: install Chromium (apt-get install chromium) or correct the path.`);
+    }
+  }
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
       const candidate = join(dir, name);

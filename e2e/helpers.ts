@@ -56,3 +56,13 @@ export async function signIn(page: Page, username: string, password = DEMO_PASSW
   await page.locator('#login').click();
   await page.waitForURL(/index1\.html/);
 }
+
+/** Opens the badge screen in a mode, with the member's picture handed over as the main screen does. */
+export async function openBadgeScreen(page: Page, mode: '1' | '2'): Promise<void> {
+  const picture = await page.locator('#profilepic').getAttribute('src');
+  await page.evaluate(([wb, wbp]) => {
+    localStorage.setItem('wb', wb!);
+    localStorage.setItem('wbp', wbp!);
+  }, [mode, picture ?? '']);
+  await page.goto('zarpbadge.html');
+}

@@ -113,8 +113,15 @@ for (const viewport of [{ width: 390, height: 844 }, { width: 1200, height: 900 
 
 test('nothing is red before the member has been at it; a first try marks what is missing', async ({ page }) => {
   await page.goto('register.html');
-  // The error red, #c0392b.
-  const red = (selector: string) => page.locator(selector).evaluate((el) => getComputedStyle(el).backgroundColor === 'rgb(192, 57, 43)');
+  // The error red, as the style sheet names it (--k-error).
+  const red = (selector: string) =>
+    page.locator(selector).evaluate((el) => {
+      const probe = document.body.appendChild(document.createElement('i'));
+      probe.style.background = 'var(--k-error)';
+      const error = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return getComputedStyle(el).backgroundColor === error;
+    });
   await expect(page.locator('#filebtn')).toBeVisible();
   expect([await red('#filebtn'), await red('.reg-agree-mark')]).toEqual([false, false]);
   await page.getByRole('button', { name: 'Create Account' }).click();

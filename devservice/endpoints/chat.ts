@@ -129,19 +129,20 @@ const CONTACTS_STYLE =
   '.contact-preview{overflow:hidden;white-space:nowrap;text-overflow:ellipsis;opacity:.7;font-size:.85rem}' +
   '.contact-unread{min-width:22px;padding:2px 7px;border-radius:11px;background:#e0245e;color:#fff;font-size:.75rem;font-weight:700;text-align:center}</style>';
 
-// Not a list item: a tap on an item opens a window.
-const NO_CONTACTS = '<p class="chat-empty">No chats yet. Open a profile and tap Message to start one.</p>';
+// An item without data-user-id, which the client opens as no contact.
+const NO_CONTACTS = '<li class="chat-empty">No chats yet. Open a profile and tap Message to start one.</li>';
 
 /** One line of the contact list. */
 export function contactItem(ctx: ServiceContext, r: ContactRow, preview: string, now: number): string {
   const name = escapeHtml(r.username);
   const online = r.last_seen !== null && now - r.last_seen <= ONLINE_MS;
   return (
-    `<li data-user-id="${name}" class="${online ? 'online' : 'offline'}">` +
+    // The button inside the row is what the keyboard reaches and a screen reader names.
+    `<li data-user-id="${name}" class="${online ? 'online' : 'offline'}"><button type="button" class="contact-open">` +
     `<img class="contact-pic" src="${escapeHtml(pictureOf(ctx, r.picture_url))}" alt="" width="44" height="44">` +
     `<span class="contact-info"><span class="contact-name">${name}</span>` +
     `<span class="contact-preview">${escapeHtml(preview)}</span></span>` +
-    `<span class="contact-unread" data-unread="${r.unread}"${r.unread ? '' : ' hidden'}>${r.unread}</span></li>`
+    `<span class="contact-unread" data-unread="${r.unread}"${r.unread ? '' : ' hidden'}>${r.unread}</span>${r.unread ? '<span class="sr-only"> unread</span>' : ''}</button></li>`
   );
 }
 
@@ -162,7 +163,7 @@ export function contactPage(st: ChatState, viewer: MemberRow, after: { at: numbe
   const lastOf = st.db.prepare('SELECT id, from_member, to_member, body, kind, created_at, read_at FROM messages WHERE id = ?');
   const items = shown.map((r) => contactItem(st.ctx, r, previewOf(lastOf.get(r.last_id) as MessageRow, viewer.id), now));
   const last = shown[shown.length - 1];
-  if (rows.length > CONTACTS_PAGE && last) items.push(`<li id="loadchat" class="more_${last.last_at}-${last.last_id}">Load more</li>`);
+  if (rows.length > CONTACTS_PAGE && last) items.push(`<li id="loadchat" class="more_${last.last_at}-${last.last_id}"><button type="button" class="contact-open">Load more</button></li>`);
   return (after ? '' : CONTACTS_STYLE) + items.join('');
 }
 

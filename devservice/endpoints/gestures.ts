@@ -46,7 +46,7 @@ function giftControls(name: string): string {
 
 function giftRow(ctx: ServiceContext, m: Giftee): string {
   return (
-    `<li class="korvel-row korvel-gift-row"><a class="korvel-row-link" onclick="${escapeHtml(hookCall('getProfile', m.username))}">` +
+    `<li class="korvel-row korvel-gift-row"><a class="korvel-row-link" role="button" tabindex="0" onclick="${escapeHtml(hookCall('getProfile', m.username))}">` +
     `<img class="korvel-row-pic" src="${escapeHtml(pictureOf(ctx, m.picture_url))}" alt="" width="48" height="48"> ` +
     `<span class="korvel-row-name">${escapeHtml(m.username)}</span></a>` +
     `<span class="korvel-gift-btns">${giftControls(m.username)}</span></li>`
@@ -112,7 +112,7 @@ function readerPage(ctx: ServiceContext, viewer: MemberRow): string {
     .all({ viewer: viewer.id }) as (Giftee & { created_at: number })[];
   const items = rows.map(
     (m) =>
-      `<li class="korvel-row"><a class="korvel-row-link" onclick="${escapeHtml(hookCall('getProfile', m.username))}">` +
+      `<li class="korvel-row"><a class="korvel-row-link" role="button" tabindex="0" onclick="${escapeHtml(hookCall('getProfile', m.username))}">` +
       `<img class="korvel-row-pic" src="${escapeHtml(pictureOf(ctx, m.picture_url))}" alt="" width="48" height="48"> ` +
       `<span class="korvel-row-name">${escapeHtml(m.username)}</span></a> ` +
       `<span class="korvel-row-meta">zarped you ${timeAgoHtml(m.created_at)}</span></li>`,

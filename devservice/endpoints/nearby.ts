@@ -367,7 +367,8 @@ function cell(ctx: ServiceContext, m: Found, ind: number, unit: 'miles' | 'km'):
   const name = escapeHtml(m.username);
   const picture = escapeHtml(gridPicture(pictureOf(ctx, m.picture_url)));
   return (
-    `<div class="guydiv" data-ind="${ind}" data-u="${name}" onclick="${escapeHtml(hookCall('getProfile', m.username))}">` +
+    // A button for the keyboard and screen readers too; its name is the words on the cell.
+    `<div class="guydiv" data-ind="${ind}" data-u="${name}" role="button" tabindex="0" onclick="${escapeHtml(hookCall('getProfile', m.username))}">` +
     // The first screen is what the member waits for: asked for at once and
     // ahead of everything else; the rest as they scroll into view.
     (ind <= FIRST_SCREEN_CELLS
@@ -381,7 +382,8 @@ function cell(ctx: ServiceContext, m: Found, ind: number, unit: 'miles' | 'km'):
 }
 
 function trigger(token: string): string {
-  return `<div id="bottomMoreButton"><a class="more_records" id="more_${escapeHtml(token)}" href="#"><img src="des/loading.gif" alt=""></a></div>`;
+  // No address: the trigger loads when it comes into view, so a tab stop on it would lead nowhere.
+  return `<div id="bottomMoreButton"><a class="more_records" id="more_${escapeHtml(token)}"><img src="des/loading.gif" alt="Loading more men"></a></div>`;
 }
 
 /** The centre of the grid: the remote position when remoteOn is 1 or 2 and it parses, else his own. */

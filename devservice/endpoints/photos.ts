@@ -202,7 +202,7 @@ function albumsPage(ctx: ServiceContext, viewer: MemberRow, owner: MemberRow): s
         ? `<span class="album-cover album-empty">${FOLDER_ICON}</span>`
         : `<img class="album-cover" src="${escapeHtml(ctx.absoluteUrl(photoPath(a.cover, COVER_THUMB)))}" alt="" width="150" height="150">`;
     const del = self
-      ? `<button type="button" class="mailhide" id="del${a.id}" aria-label="Delete the album ${escapeHtml(a.name)}">Delete Album</button>`
+      ? `<button type="button" class="mailhide" id="del${a.id}" aria-label="Delete Album ${escapeHtml(a.name)}">Delete Album</button>`
       : '';
     return (
       `<div class="item album-item" id="alb-${a.id}">` +

@@ -39,7 +39,8 @@ function cells(ctx: ServiceContext, rows: readonly FriendRow[]): string {
     .map((r) => {
       const name = escapeHtml(r.username);
       const pic = escapeHtml(ctx.absoluteUrl(r.picture_url) || `${ctx.origin}/des/nopic.svg`);
-      return `<div class="frienddiv" id="div-${name}" onclick="${escapeHtml(hookCall('getProfile', r.username))}">`
+      // A button for the keyboard and screen readers too; the client says whether he is chosen (aria-pressed).
+      return `<div class="frienddiv" id="div-${name}" role="button" tabindex="0" aria-pressed="false" onclick="${escapeHtml(hookCall('getProfile', r.username))}">`
         + `<img class="lazier" src="des/pixel.png" data-src="${pic}" alt="" width="100" height="100"><span class="friendname">${name}</span></div>`;
     })
     .join('');

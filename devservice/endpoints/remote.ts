@@ -24,8 +24,9 @@ export function topCitiesHtml(ctx: ServiceContext): string {
       }
       const label = escapeHtml(text);
       return (
-        `<li data-loc="${label}" role="button" tabindex="0"><span class="geo-rank">${i + 1}</span>` +
-        `<span class="geo-name">${label}</span><span class="geo-count">${men} ${men === 1 ? 'man' : 'men'}</span></li>`
+        // A button inside the item keeps the list a list for screen readers and gives the keyboard its tap.
+        `<li data-loc="${label}"><button type="button" class="geo-city"><span class="geo-rank">${i + 1}</span>` +
+        `<span class="geo-name">${label}</span><span class="geo-count">${men} ${men === 1 ? 'man' : 'men'}</span></button></li>`
       );
     })
     .join('\n');

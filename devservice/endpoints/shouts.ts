@@ -125,11 +125,11 @@ function cell(ctx: ServiceContext, s: ShoutRow, n: number): string {
     0,
   );
   const height = s.media_width && s.media_height ? Math.round((THUMB_WIDTH * s.media_height) / s.media_width) : THUMB_WIDTH;
-  const label = s.kind === 'video' ? `Video shout by ${owner}` : `Shout by ${owner}`;
+  // The cell's name is read from its words ("Video shout by ..."), so it holds what the cell shows.
   return (
-    `<div class="shout" id="shout-${n}" role="button" tabindex="0" aria-label="${escapeHtml(label)}" onclick="${escapeHtml(call)}">` +
+    `<div class="shout" id="shout-${n}" role="button" tabindex="0" onclick="${escapeHtml(call)}">` +
     `<img class="shout-thumb" src="${escapeHtml(media)}" alt="" width="${THUMB_WIDTH}" height="${height}" loading="lazy">` +
-    (s.kind === 'video' ? '<span class="shout-badge">Video</span>' : '') +
+    (s.kind === 'video' ? '<span class="shout-badge">Video</span> <span class="sr-only">shout by</span> ' : '<span class="sr-only">Shout by</span> ') +
     `<span class="shout-by">${escapeHtml(owner)}</span></div>`
   );
 }
@@ -180,7 +180,7 @@ function viewersAnswer(ctx: ServiceContext, shout: ShoutRow): string {
   if (rows.length === 0) return NO_VIEWERS;
   const items = rows.map(
     (m) =>
-      `<li class="korvel-row"><a class="korvel-row-link" onclick="${escapeHtml(`closeShout();${hookCall('getProfile', m.username)}`)}">` +
+      `<li class="korvel-row"><a class="korvel-row-link" role="button" tabindex="0" onclick="${escapeHtml(`closeShout();${hookCall('getProfile', m.username)}`)}">` +
       `<img class="korvel-row-pic" src="${escapeHtml(pictureOf(ctx, m.picture_url))}" alt="" width="48" height="48"> ` +
       `<span class="korvel-row-name">${escapeHtml(m.username)}</span></a> ` +
       `<span class="korvel-row-meta">${timeAgoHtml(m.viewed_at)}</span></li>`,

@@ -234,6 +234,7 @@ export function bindPosting(c: Composer): void {
     if (search) search.value = '';
     if (!findChip(name)) {
       cell(name)?.classList.add('kc-chosen');
+      cell(name)?.setAttribute('aria-pressed', 'true');
       const chip = doc.createElement('button');
       chip.type = 'button';
       chip.id = chipId(name);
@@ -255,6 +256,7 @@ export function bindPosting(c: Composer): void {
     const chip = findChip(name);
     if (!chip) return;
     cell(name)?.classList.remove('kc-chosen');
+    cell(name)?.setAttribute('aria-pressed', 'false');
     chip.remove();
     setCounter(counter - 1);
   }

@@ -90,13 +90,14 @@ export function createStickerPanel(deps: StickerPanelDeps) {
     img.title = 'Gif from Giphy';
     img.alt = 'Gif from Giphy';
     img.className = 'kc-sticker';
+    // A button: Enter or Space picks it as a tap does.
     img.tabIndex = 0;
+    img.setAttribute('role', 'button');
     const pick = () => {
       close();
       deps.onPick(s.url);
     };
     img.addEventListener('click', pick);
-    img.addEventListener('keydown', (e) => e.key === 'Enter' && pick());
     return img;
   };
 

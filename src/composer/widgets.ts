@@ -69,6 +69,9 @@ export function panelDialog(doc: Document, id: string, title: string): { dialog:
   dialog.className = 'kc-panel';
   const h = doc.createElement('h2');
   h.textContent = title;
+  // The title names the dialog for screen readers.
+  h.id = `${id}-title`;
+  dialog.setAttribute('aria-labelledby', h.id);
   const body = doc.createElement('div');
   body.className = 'kc-panel-body';
   dialog.append(h, body);

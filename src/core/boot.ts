@@ -1,6 +1,7 @@
 // What every screen does before its own start: read the settings, open the
 // protected storage, and build the store, the service and the navigator.
 import { createPlatform, type Platform } from '../platform/index';
+import { bindButtonKeys, bindDialogTabs } from './keyboard';
 import { pageNavigator, type Navigator, type ScreenName } from './navigate';
 import { reportingFailures } from './failures';
 import { headStartTransport, takeHeadStart } from './headStart';
@@ -66,6 +67,8 @@ export function bootScreen(
   start: (ctx: ScreenContext) => void | Promise<void>,
   opts: BootOptions = {},
 ): void {
+  bindButtonKeys();
+  bindDialogTabs();
   void (async () => {
     let ctx: ScreenContext;
     try {

@@ -5,6 +5,7 @@
 import { localizeDays } from './dates';
 import { reportHookError } from './hooks';
 import { wireLazyPictures } from './inview';
+import { focusOn } from './keyboard';
 
 export type PlaceMode = 'replace' | 'fade' | 'append' | 'prepend';
 
@@ -79,6 +80,15 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** A keyboard member whose control is replaced goes on from the new content, not from the top of the page. */
+function replaceUnderFocus(target: Element, content: DocumentFragment): void {
+  const doc = target.ownerDocument;
+  const focusInside = doc.activeElement !== target && target.contains(doc.activeElement);
+  target.replaceChildren(content);
+  const lost = !doc.activeElement || doc.activeElement === doc.body;
+  if (focusInside && lost && target instanceof HTMLElement) focusOn(target);
+}
+
 /** Insert synchronously; the returned promise settles when the scripts have run. */
 function insert(target: Element, html: string, where: 'replace' | 'append' | 'prepend'): Promise<void> {
   const doc = target.ownerDocument;
@@ -88,7 +98,7 @@ function insert(target: Element, html: string, where: 'replace' | 'append' | 'pr
   template.innerHTML = html;
   localizeDays(template.content);
   const scripts = Array.from(template.content.querySelectorAll('script'));
-  if (where === 'replace') target.replaceChildren(template.content);
+  if (where === 'replace') replaceUnderFocus(target, template.content);
   else if (where === 'prepend') target.prepend(template.content);
   else target.append(template.content);
   return runScripts(doc, scripts);

@@ -2,6 +2,7 @@
 // right. They slide over the content with a dimming overlay. On a phone only
 // one is open at a time, and asking for a panel while one is open closes it,
 // which is what lets one header button both open and close.
+import { holdFocus, type FocusHold } from './keyboard';
 
 export type PanelId = 'sidebar-menu' | 'sidebar-chat';
 export const PANEL_IDS: readonly PanelId[] = ['sidebar-menu', 'sidebar-chat'];
@@ -42,6 +43,8 @@ export function createSidePanels(doc: Document = document, opts: SidePanelOption
   const width = opts.width ?? (() => doc.defaultView?.innerWidth ?? ONE_PANEL_BELOW_PX);
   const open = new Set<PanelId>();
   const hideTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  // A panel the member opened covers the screen: it holds the focus until it closes.
+  const focusHolds = new Map<PanelId, FocusHold>();
   let opening = false;
 
   const el = (id: string) => doc.getElementById(id);
@@ -54,12 +57,17 @@ export function createSidePanels(doc: Document = document, opts: SidePanelOption
 
   function hideLater(id: string): void {
     cancelHide(id);
+    const opener = focusHolds.get(id as PanelId)?.opener;
     hideTimers.set(
       id,
       setTimeout(() => {
         hideTimers.delete(id);
         const node = el(id);
-        if (node) node.hidden = true;
+        if (!node) return;
+        // A dialog opened from the panel may have handed the focus back into it as it slid away.
+        const focusInside = node.contains(doc.activeElement);
+        node.hidden = true;
+        if (focusInside && opener?.isConnected) opener.focus({ preventScroll: true });
       }, PANEL_ANIMATION_MS),
     );
   }
@@ -95,14 +103,21 @@ export function createSidePanels(doc: Document = document, opts: SidePanelOption
     syncOverlay();
   }
 
+  function releaseFocus(id: PanelId): void {
+    focusHolds.get(id)?.release();
+    focusHolds.delete(id);
+  }
+
   function closeOne(id: PanelId): void {
-    if (!open.delete(id)) return;
+    if (!open.delete(id)) return releaseFocus(id);
     el(id)?.classList.remove(OPEN_CLASS);
     markControls(id, false);
     hideLater(id);
+    releaseFocus(id);
   }
 
   function closeNow(id: PanelId): void {
+    releaseFocus(id);
     open.delete(id);
     cancelHide(id);
     const node = el(id);
@@ -124,6 +139,8 @@ export function createSidePanels(doc: Document = document, opts: SidePanelOption
       opening = true;
       setTimeout(() => (opening = false), PANEL_ANIMATION_MS);
       show(id);
+      const node = el(id);
+      if (node) focusHolds.set(id, holdFocus(node, { trap: true }));
       return true;
     },
     close(id) {

@@ -2,6 +2,7 @@
 // service: busy indicator, tap feedback, panels closed, request, fragment
 // faded in, busy indicator off, back to the top.
 import { placeFragment } from '../core/fragments';
+import { actsOnEnter, focusOn } from '../core/keyboard';
 import type { ServiceRequest } from '../core/service';
 import type { MainContext } from '../core/mainScreen';
 
@@ -30,4 +31,12 @@ export async function loadContent(
   if (main) await placeFragment(main, html, 'fade');
   ctx.ui.setBusy(false);
   ctx.ui.scroll2top();
+  // What the member asked for is where the keyboard goes on, unless a dialog or a field holds it.
+  if (main && !doc.querySelector('dialog[open]') && !typing(doc.activeElement)) focusOn(main);
+}
+
+function typing(el: Element | null): boolean {
+  if (!el) return false;
+  if (el.tagName === 'TEXTAREA' || (el as HTMLElement).isContentEditable) return true;
+  return el.tagName === 'INPUT' && !actsOnEnter(el);
 }

@@ -33,7 +33,7 @@ export const PAGE_MEASURE = 'korvel:grid-page';
 // The grid container as a fresh grid starts: only the first page's trigger.
 const EMPTY_GRID =
   '<div id="pinsF" class="pinsF"><div id="bottomMoreButton" class="bottomMoreButton">' +
-  '<a id="more_0" class="more_records" aria-label="Loading more men"><span class="loading-mark" aria-hidden="true"></span></a>' +
+  '<a id="more_0" class="more_records"><span class="loading-mark" role="img" aria-label="Loading more men"></span></a>' +
   '</div></div>';
 
 let currentMap: Map<string, string> | undefined;

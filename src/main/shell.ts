@@ -4,6 +4,7 @@
 import { cacheBuster } from '../core/encoding';
 import { placeFragment } from '../core/fragments';
 import { callHook, HOOK_NAMES, installHookStubs, registerHooks, type Hook } from '../core/hooks';
+import { actsOnEnter } from '../core/keyboard';
 import { installBackButton } from './backButton';
 import type { MainContext } from '../core/mainScreen';
 import { bindSelectionHaptic } from './feedback';
@@ -264,6 +265,8 @@ export async function openPage(ctx: MainContext, page: unknown, doc: Document = 
  * Enter never submits a form on this screen; it presses the content's
  * `submit` control when there is one. Fields that handle Enter themselves
  * carry `data-own-enter` (or stop the key event before it reaches the document).
+ * Enter on a button, a link or a switch is the member pressing that control,
+ * so it keeps its own action.
  */
 export function bindEnterKey(doc: Document, signal?: AbortSignal): void {
   doc.addEventListener(
@@ -271,7 +274,7 @@ export function bindEnterKey(doc: Document, signal?: AbortSignal): void {
     (e) => {
       if (e.key !== 'Enter' || e.isComposing) return;
       const t = e.target;
-      if (t instanceof Element && t.closest(`[${OWN_ENTER_ATTR}]`)) return;
+      if (t instanceof Element && (t.closest(`[${OWN_ENTER_ATTR}]`) || actsOnEnter(t))) return;
       e.preventDefault();
       doc.getElementById('submit')?.click();
     },
@@ -353,6 +356,7 @@ function bindControls(ctx: MainContext, doc: Document, signal: AbortSignal): voi
   bindNudge(doc, 'reccat', () => void ctx.nav.open('catfish'), signal);
 }
 
+/** A tap anywhere on the reminder but its close control opens what it asks for; its own button does the same from the keyboard. */
 function bindNudge(doc: Document, id: string, action: () => void, signal: AbortSignal): void {
   const nudge = doc.getElementById(id);
   if (!nudge) return;
@@ -364,16 +368,6 @@ function bindNudge(doc: Document, id: string, action: () => void, signal: AbortS
         return;
       }
       action();
-    },
-    { signal },
-  );
-  nudge.addEventListener(
-    'keydown',
-    (e) => {
-      if (e.key === ' ' && e.target === nudge) {
-        e.preventDefault();
-        action();
-      }
     },
     { signal },
   );

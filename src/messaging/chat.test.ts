@@ -109,6 +109,28 @@ describe('contact list', () => {
     expect(windowsShown()).toEqual([]);
   });
 
+  it('the line of an empty list is no contact: a tap on it opens no window', async () => {
+    const b = await boot();
+    await showContacts(b, '<li class="chat-empty">No chats yet.</li>');
+    tap(document.querySelector('#chat-contacts .chat-empty'));
+    await flush();
+    expect(windowsShown()).toEqual([]);
+  });
+
+  it('a window takes the focus and gives it back to the row that opened it, on a phone holding Tab inside', async () => {
+    const b = await boot(375);
+    await showContacts(b, FOUR);
+    const row = document.querySelector<HTMLElement>('#chat-contacts li[data-user-id="al"] button') ?? contactRow('al')!.closest('li')!;
+    row.tabIndex = 0;
+    row.focus();
+    row.click();
+    await flush();
+    const win = $('chat-0001');
+    expect(win.contains(document.activeElement)).toBe(true);
+    tap(win.querySelector('.close'));
+    expect(document.activeElement).toBe(row);
+  });
+
   it('a failed more page leaves the more row to be tapped again', async () => {
     const b = await boot();
     await showContacts(b, row('al') + moreRow('20'));

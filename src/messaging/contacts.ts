@@ -90,7 +90,8 @@ export function bindContactList(windows: WindowOpener, signal: AbortSignal, doc:
       const filterBtn = doc.getElementById('filterBtn');
       if (filterBtn) filterBtn.hidden = true;
       const row = rowOf(list, e.target);
-      if (row && row.id !== MORE_ROW_ID) windows.open(contactOfRow(row));
+      // A row with no contact id (a line saying the list is empty) opens nothing.
+      if (row && row.id !== MORE_ROW_ID && row.hasAttribute('data-user-id')) windows.open(contactOfRow(row));
     },
     { signal },
   );

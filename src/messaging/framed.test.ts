@@ -116,6 +116,18 @@ describe('the framed chat screen', () => {
     expect(sounds()).toEqual([`${BASE}ding.mp3`, `${BASE}ding.ogg`]);
   });
 
+  it('Enter on a button presses that button and sends nothing', async () => {
+    await loaded();
+    const field = $<HTMLInputElement>('shout');
+    field.value = 'not yet';
+    field.dispatchEvent(new KeyboardEvent('keyup', { key: 't', bubbles: true }));
+    const gif = document.querySelector<HTMLElement>('[data-open-gifs]')!;
+    const e = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    gif.dispatchEvent(e);
+    expect(e.defaultPrevented).toBe(false);
+    expect(net.to('app_sendmessage.php')).toEqual([]);
+  });
+
   it('a text whose send fails waits in the outbox and goes again by itself, the same request with the same key', async () => {
     await loaded();
     const field = $<HTMLInputElement>('shout');

@@ -6,6 +6,7 @@ import type { ScreenContext } from '../core/boot';
 import { placeFragment } from '../core/fragments';
 import { HOOK_NAMES, installHookStubs, registerHooks, reportHookError } from '../core/hooks';
 import { watchInView } from '../core/inview';
+import { actsOnEnter } from '../core/keyboard';
 import { pageNavigator } from '../core/navigate';
 import { onSwipe } from '../core/gestures';
 import { conversationHooks } from './chatHooks';
@@ -150,12 +151,13 @@ export function startFramed(ctx: ScreenContext, frame: Element | null, doc: Docu
   const gifs = doc.getElementById('smilies');
   if (gifs instanceof HTMLDialogElement) stops.push(onSwipe(gifs, 'left', () => gifs.close()));
 
-  // Enter anywhere activates the send button; the GIF search keeps its own Enter.
+  // Enter anywhere activates the send button; the GIF search keeps its own Enter,
+  // and Enter on a button (GIF, Upload, Close) presses that button.
   doc.addEventListener(
     'keydown',
     (e) => {
       if (e.key !== 'Enter' || e.isComposing) return;
-      if (e.target instanceof Element && e.target.closest('[data-own-enter]')) return;
+      if (e.target instanceof Element && (e.target.closest('[data-own-enter]') || actsOnEnter(e.target))) return;
       e.preventDefault();
       void conversation.sendText('enter').catch((err: unknown) => reportHookError(err, 'send'));
     },

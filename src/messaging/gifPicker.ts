@@ -138,6 +138,9 @@ export function bindGifPicker(ctx: GifPickerContext, doc: Document = document, o
     img.src = src;
     img.title = GIF_TITLE;
     img.alt = GIF_TITLE;
+    // Reached with Tab and sent with Enter or Space, as a tap sends it.
+    img.tabIndex = 0;
+    img.setAttribute('role', 'button');
     if (wholePart(gif.width) > 0) img.width = wholePart(gif.width);
     if (wholePart(gif.height) > 0) img.height = wholePart(gif.height);
     shown.set(img, gif);

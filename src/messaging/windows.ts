@@ -2,6 +2,7 @@
 // up to three slots over the main screen, closed all at once, minimised one
 // at a time. Each window runs its own conversation.
 import { callHook } from '../core/hooks';
+import { focusOn, holdFocus, type FocusHold } from '../core/keyboard';
 import type { MainContext } from '../core/mainScreen';
 import { Conversation, windowVariant } from './conversation';
 import { keepDraft } from './drafts';
@@ -75,9 +76,14 @@ export function createChatWindows(ctx: MainContext, opts: ChatWindowsOptions = {
     win.remove();
   }
 
+  // Open windows cover the screen on a phone: they hold the focus while any is open.
+  let focusHold: FocusHold | undefined;
+
   function closeAll(): void {
     const box = container();
     if (!box) return;
+    focusHold?.release();
+    focusHold = undefined;
     for (const win of Array.from(box.children)) dispose(win);
     box.replaceChildren();
     box.hidden = true;
@@ -184,6 +190,9 @@ export function createChatWindows(ctx: MainContext, opts: ChatWindowsOptions = {
       }
       win.id = `chat-000${count}`;
       box.append(win);
+      // Each new window takes the focus; the windows keep it (on a phone, where they fill the screen) and give it back on closing.
+      if (focusHold) focusOn(win);
+      else focusHold = holdFocus(box, { focus: win, trap: width() <= WIDE_SCREEN_PX });
       ctx.store.set(win.id, `${contact.name},open,${contact.picture}`);
       return win;
     },

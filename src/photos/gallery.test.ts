@@ -211,6 +211,22 @@ describe('gallery', () => {
       expect(document.querySelector('dialog.photo-options')).toBeNull();
     });
 
+    it.each([
+      ['ContextMenu', false, true],
+      ['F10', true, true],
+      ['F10', false, false],
+      ['Enter', false, false],
+    ])('from the keyboard: %s (Shift %s) on the photo opens the options: %s', async (key, shiftKey, opens) => {
+      const { createGallery } = await import('./gallery');
+      page('7', '8');
+      open('7', '1');
+      g = createGallery({ selectionTick: vi.fn(), delPhoto, defPhoto });
+      g.openGI('https://p.test/7.jpg', '', '7', '1');
+      expect(picture().tabIndex).toBe(0);
+      picture().dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }));
+      expect(document.querySelector('dialog.photo-options') !== null).toBe(opens);
+    });
+
     it('lets any other member report the photo', async () => {
       await press('0');
       await flush();

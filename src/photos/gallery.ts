@@ -273,6 +273,14 @@ export function createGallery(deps: GalleryDeps, doc: Document = document): Gall
   parts.image.addEventListener('click', () => {
     if (!justGestured()) callHook('tapPhoto');
   });
+  // The keyboard's press and hold: the menu key, or Shift+F10, on the photo.
+  parts.image.tabIndex = 0;
+  parts.image.setAttribute('aria-keyshortcuts', 'Shift+F10');
+  parts.image.addEventListener('keydown', (e) => {
+    if (e.key !== 'ContextMenu' && !(e.key === 'F10' && e.shiftKey)) return;
+    e.preventDefault();
+    press();
+  });
   // Escape closes the dialog by itself; the gallery must be emptied with it.
   box.addEventListener('cancel', (e) => {
     e.preventDefault();

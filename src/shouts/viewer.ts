@@ -232,6 +232,7 @@ export function captionMarkup(doc: Document, parts: CaptionParts, act: CaptionAc
   pic.height = 44;
   pic.setAttribute(NO_STEP, '');
   pic.setAttribute('role', 'button');
+  pic.tabIndex = 0;
   pic.addEventListener('click', (e) => {
     e.stopPropagation();
     act.openOwner();
