@@ -42,6 +42,9 @@ export default defineConfig<{ phoneOs: 'android' | 'ios' }>({
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
     },
     trace: 'retain-on-failure',
+    // A service worker would answer pages and assets from its cache, out of
+    // reach of the tests' routes: only the tests of repeat visits allow it.
+    serviceWorkers: 'block',
   },
   projects: [
     { name: 'screens', testIgnore: ['**/badges.e2e.ts', '**/phone/**'] },

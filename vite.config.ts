@@ -2,6 +2,9 @@ import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
 import { cspPlugin } from './src/build/csp';
 import { headScriptPlugin } from './src/build/headScript';
+import { pageSettingsPlugin } from './src/build/pageSettings';
+import { inlineCssPlugin } from './src/build/inlineCss';
+import { serviceWorkerPlugin } from './src/build/serviceWorker';
 
 // One HTML page per screen; each replaces the previous one whole.
 export const SCREENS = [
@@ -12,7 +15,7 @@ export const SCREENS = [
 export default defineConfig({
   // Relative paths so the same build works from a file URL inside the phone shell.
   base: './',
-  plugins: [cspPlugin(), headScriptPlugin(import.meta.dirname)],
+  plugins: [cspPlugin(), headScriptPlugin(import.meta.dirname), pageSettingsPlugin(), inlineCssPlugin(), serviceWorkerPlugin(import.meta.dirname)],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

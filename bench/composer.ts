@@ -8,25 +8,22 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Route } from '@playwright/test';
 import { build } from 'vite';
 import { findChromium } from '../e2e/chromium';
+import { assetsOf, inlineScriptsOf, inlineStylesOf } from './pageFiles';
 
 const dist = process.argv[2] ?? 'dist';
 const ORIGIN = 'https://korvel.bench';
 const RUNS = 7;
-const LIMIT_KIB = 140;
+const LIMIT_KIB = 45;
 const kib = (n: number) => n / 1024;
 
-/** Assets a page loads at start: its module script, modulepreloads and stylesheets. */
-function assetsOf(html: string): string[] {
-  const found = new Set<string>();
-  for (const m of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"/g)) if (m[1]) found.add(m[1].replace(/^\.?\//, ''));
-  return [...found];
-}
 const gz = (b: Buffer | string) => gzipSync(b, { level: 9 }).length;
 
 // Shipped size ---------------------------------------------------------------
-const assets = assetsOf(readFileSync(join(dist, 'record.html'), 'utf8'));
-let js = 0;
-let css = 0;
+const page = readFileSync(join(dist, 'record.html'), 'utf8');
+const assets = assetsOf(page);
+// What the page carries itself counts too: its head script and its stylesheets.
+let js = inlineScriptsOf(page).reduce((n, code) => n + gz(code), 0);
+let css = inlineStylesOf(page).reduce((n, style) => n + gz(style), 0);
 for (const a of assets) {
   const n = gz(readFileSync(join(dist, a)));
   if (a.endsWith('.css')) css += n;
@@ -87,9 +84,9 @@ for (let run = 0; run < RUNS; run++) {
 await browser.close();
 
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
-console.log(`record screen at start: JS ${kib(js).toFixed(1)} KiB gzip + CSS ${kib(css).toFixed(1)} KiB gzip = ${kib(js + css).toFixed(1)} KiB (limit ${LIMIT_KIB})`);
-console.log(`  of which fabric alone: ${kib(fabric).toFixed(1)} KiB gzip`);
-console.log(`capture to editing step, median of ${RUNS}: ${median(total).toFixed(1)} ms (after the camera answered: ${median(after).toFixed(1)} ms)`);
+console.log(`record screen at start: JS ${kib(js).toFixed(1)} KiB gzip + CSS ${kib(css).toFixed(1)} KiB gzip = ${kib(js + css).toFixed(1)} KiB (goal <= ${LIMIT_KIB}, ${kib(js + css) <= LIMIT_KIB ? 'met' : 'NOT MET'})`);
+console.log(`  fabric alone (loaded while the member frames the shot, not at start): ${kib(fabric).toFixed(1)} KiB gzip`);
+console.log(`capture to editing step, median of ${RUNS}: ${median(total).toFixed(1)} ms (goal: unchanged or better than 71.8 ms; after the camera answered: ${median(after).toFixed(1)} ms)`);
 if (kib(js + css) > LIMIT_KIB) {
   console.error(`The record screen ships more than ${LIMIT_KIB} KiB at start.`);
   process.exitCode = 1;

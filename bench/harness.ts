@@ -59,7 +59,9 @@ export async function startBench(): Promise<Bench> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    // The camera screens find the browser's fake camera.
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
+      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   });
   return {
     service,
@@ -72,7 +74,7 @@ export async function startBench(): Promise<Bench> {
 }
 
 /** A phone context with the demo member signed in through the sign-in screen. */
-export async function signedInPhone(bench: Bench, username = 'demo'): Promise<BrowserContext> {
+export async function signedInPhone(bench: Bench, username = 'demo', opts: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
   const context = await bench.browser.newContext({
     baseURL: bench.service.url,
     viewport: PHONE,
@@ -80,8 +82,8 @@ export async function signedInPhone(bench: Bench, username = 'demo'): Promise<Br
     hasTouch: true,
     deviceScaleFactor: 2,
     geolocation: POSITION,
-    permissions: ['geolocation'],
-    serviceWorkers: 'block',
+    permissions: ['geolocation', 'camera', 'microphone'],
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   });
   await context.addInitScript(() => localStorage.setItem('vibrateme', '0'));
   const page = await context.newPage();

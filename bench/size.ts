@@ -4,6 +4,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { assetsOf, inlineScriptsOf, inlineStylesOf } from './pageFiles';
 
 const dist = process.argv[2] ?? 'dist';
 
@@ -17,19 +18,11 @@ function sizes(buf: Buffer): Sizes {
   };
 }
 
-/** Assets a page loads at start: its module script, modulepreloads and stylesheets. */
-export function assetsOf(html: string): string[] {
-  const found = new Set<string>();
-  for (const m of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"/g)) {
-    if (m[1]) found.add(m[1].replace(/^\.\//, ''));
-  }
-  return [...found];
-}
+/** Files the browser asks for before the screen can start: the page and what it names. */
+export const START_FILES_GOAL = 6;
 
-/** Scripts written into the page itself (the page-head start), each counted as its own file. */
-export function inlineScriptsOf(html: string): string[] {
-  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '').filter((code) => code.trim() !== '');
-}
+/** Each screen's goal for its start, JS + CSS gzip, in KiB (the main screen's is the budget of every tap-opened feature). */
+export const START_GOALS: Readonly<Record<string, number>> = { 'index1.html': 45, 'record.html': 45, 'zarpbadge.html': 30 };
 
 const add = (a: Sizes, b: Sizes): Sizes => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip, brotli: a.brotli + b.brotli });
 const zero: Sizes = { raw: 0, gzip: 0, brotli: 0 };
@@ -41,18 +34,23 @@ const rows = pages.map((page) => {
   let css = zero;
   const html = readFileSync(join(dist, page), 'utf8');
   for (const code of inlineScriptsOf(html)) js = add(js, sizes(Buffer.from(code)));
-  for (const asset of assetsOf(html)) {
+  for (const style of inlineStylesOf(html)) css = add(css, sizes(Buffer.from(style)));
+  const assets = assetsOf(html);
+  for (const asset of assets) {
     const s = sizes(readFileSync(join(dist, asset)));
     if (asset.endsWith('.css')) css = add(css, s);
     else js = add(js, s);
   }
-  return { page, js, css };
+  return { page, js, css, files: 1 + assets.length };
 });
 
-console.log('screen            JS raw  JS gzip  JS br   CSS raw  CSS gzip  CSS br   (KiB)');
+console.log(`screen            JS raw  JS gzip  JS br   CSS raw  CSS gzip  CSS br   (KiB)  start gzip (goal)   files at start (goal <= ${START_FILES_GOAL})`);
 for (const r of rows) {
+  const start = (r.js.gzip + r.css.gzip) / 1024;
+  const goal = START_GOALS[r.page];
+  const startText = `${start.toFixed(1)}${goal === undefined ? '' : ` (<= ${goal}${start > goal ? ', OVER' : ''})`}`;
   console.log(
-    `${r.page.padEnd(17)} ${kb(r.js.raw).padStart(6)} ${kb(r.js.gzip).padStart(8)} ${kb(r.js.brotli).padStart(6)}  ${kb(r.css.raw).padStart(7)} ${kb(r.css.gzip).padStart(9)} ${kb(r.css.brotli).padStart(7)}`,
+    `${r.page.padEnd(17)} ${kb(r.js.raw).padStart(6)} ${kb(r.js.gzip).padStart(8)} ${kb(r.js.brotli).padStart(6)}  ${kb(r.css.raw).padStart(7)} ${kb(r.css.gzip).padStart(9)} ${kb(r.css.brotli).padStart(7)}  ${startText.padStart(23)}   ${String(r.files).padStart(3)}${r.files > START_FILES_GOAL ? ' OVER' : ''}`,
   );
 }
 

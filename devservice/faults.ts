@@ -71,6 +71,11 @@ export class FaultSwitches {
     return entry.fault;
   }
 
+  /** Whether a switch is set for this endpoint and scope, without using it. */
+  armed(endpoint: string, scope?: string): boolean {
+    return (scope !== undefined && this.switches.has(keyOf(endpoint, scope))) || this.switches.has(keyOf(endpoint, undefined));
+  }
+
   list(): (Fault & { remaining: number | null })[] {
     return [...this.switches.values()].map((e) => ({ ...e.fault, remaining: e.remaining, skip: e.skip }));
   }

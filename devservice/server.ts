@@ -37,6 +37,7 @@ import { demoPasswordHash, seedIfEmpty } from './seed.js';
 import { createSession, memberByCookie, requireSession, sessionCookieOf, sessionCookies } from './sessions.js';
 import { clientSettings } from './settings.js';
 import { staticResponse } from './static.js';
+import { carrySettings } from '../src/build/pageSettings.js';
 import { compression } from './compression.js';
 import { GRID_NO_PICTURE_PATH, gridNoPicture, pictureDirFor, pictureResponse, pictureStore, renamePictures, type PictureStore } from './media.js';
 
@@ -476,12 +477,26 @@ function buildApp(deps: {
     (await pictureResponse(pictures, c.req.param('file'), c.req.method)) ?? answer('text', 'Not found', 404),
   );
 
+  /**
+   * A page carries the settings this service hands out, so its first
+   * requests need not wait for settings.json. While a test has switched a
+   * fault on settings.json, its pages carry none and read the file, where
+   * the fault applies.
+   */
+  async function withSettings(page: Response, scope: string | undefined): Promise<Response> {
+    if (faults.armed('settings.json', scope)) return page;
+    const headers = new Headers(page.headers);
+    headers.delete('content-length');
+    if (!page.body) return new Response(null, { status: page.status, headers });
+    return new Response(carrySettings(await page.text(), ctx.settings), { status: page.status, headers });
+  }
+
   app.on(['GET', 'HEAD'], '*', async (c) => {
     // The raw path: the URL parser already folds "/../", and staticResponse
     // refuses encoded dot segments and separators itself.
     const pathname = new URL(c.req.url).pathname;
     const found = await staticResponse(distDir, pathname, c.req.method);
-    if (found) return found;
+    if (found) return found.headers.get('content-type')?.startsWith('text/html') ? withSettings(found, c.req.header(SCOPE_HEADER)) : found;
     if (pathname === '/') {
       return answer('text', `The client is not built: run "npm run build" (looked in ${distDir}).`, 404);
     }

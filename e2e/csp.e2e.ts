@@ -101,9 +101,9 @@ test('every screen starts under the policy without a violation', async ({ page, 
   await expect(page.locator('#profileloaded')).toBeVisible();
 
   for (const file of PAGES) {
-    const settings = page.waitForResponse((r) => r.url().endsWith('/settings.json'));
     await page.goto(file);
-    await settings;
+    // The page carries its settings: nothing to wait for but the page.
+    await expect(page.locator('#korvel-settings')).toHaveCount(1);
     await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveCount(1);
     // Time for the screen's start requests and fragments.
     await page.waitForLoadState('networkidle');

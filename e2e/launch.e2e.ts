@@ -69,7 +69,23 @@ test.describe('settings', () => {
     ['a broken file', '{"serviceBaseUrl": ', /not valid JSON/],
   ] as const) {
     test(`${name} shows a clear error instead of a blank page`, async ({ page }) => {
+      // A page without settings of its own reads the file.
+      await page.route('**/index.html', async (route) => {
+        const res = await route.fetch();
+        await route.fulfill({ response: res, body: (await res.text()).replace(/<script type="application\/json" id="korvel-settings">[^<]*<\/script>/, '') });
+      });
       await page.route('**/settings.json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+      await page.goto('index.html');
+      await expect(page.getByRole('heading', { name: 'Korvel cannot start' })).toBeVisible();
+      await expect(page.getByRole('alert')).toContainText(reason);
+    });
+
+    test(`${name} carried in the page shows the same error`, async ({ page }) => {
+      await page.route('**/index.html', async (route) => {
+        const res = await route.fetch();
+        const html = (await res.text()).replace(/(<script type="application\/json" id="korvel-settings">)[^<]*(<\/script>)/, (_, open: string, close: string) => open + body + close);
+        await route.fulfill({ response: res, body: html });
+      });
       await page.goto('index.html');
       await expect(page.getByRole('heading', { name: 'Korvel cannot start' })).toBeVisible();
       await expect(page.getByRole('alert')).toContainText(reason);

@@ -47,19 +47,37 @@ const profileCode = (url: string) => /\/assets\/profile-[^/]+\.js$/.test(url);
 const accountCode = (url: string) => /\/assets\/account-[^/]+\.js$/.test(url);
 const pullCode = (url: string) => /\/assets\/index\.umd-[^/]+\.js$/.test(url);
 const listsCode = (url: string) => /\/assets\/lists-[^/]+\.js$/.test(url);
+const gestureCode = (url: string) => /\/assets\/hammer\.esm-[^/]+\.js$/.test(url);
 
-test('the profile view, the lists and the account actions come with their first use; the pull component once the page has settled', async ({ page, request }) => {
+test('the profile view, the lists and the account actions come with their first use; the pull component and the gestures with the first touch', async ({ page, request }) => {
   const asked: string[] = [];
   page.on('request', (r) => asked.push(r.url()));
   const me = await createMember(request);
   await signIn(page, me.username);
   await expect(page.locator('#pinsF .guydiv').first()).toBeVisible();
   expect(asked.filter((u) => profileCode(u) || accountCode(u) || listsCode(u))).toEqual([]);
+  // Left alone, the screen asks for nothing more once it has settled.
+  await page.waitForTimeout(3000);
+  expect(asked.filter((u) => pullCode(u) || gestureCode(u))).toEqual([]);
 
+  // The profile's own request leaves with the tap, while its code is still on the way.
+  const events: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('app_profile.php')) events.push('profile asked');
+  });
+  page.on('requestfinished', (r) => {
+    if (profileCode(r.url())) events.push('code in');
+  });
+  await page.route((url) => profileCode(url.href), async (route) => {
+    await new Promise((r) => setTimeout(r, 300));
+    await route.continue();
+  });
   await page.locator('#pinsF .guydiv').first().click();
   await expect(page.locator('#profileloaded')).toBeVisible();
   expect(asked.filter(profileCode)).toHaveLength(1);
-  await expect.poll(() => asked.filter(pullCode).length, { timeout: 10_000 }).toBe(1);
+  expect(events).toEqual(['profile asked', 'code in']);
+  await expect.poll(() => asked.filter(pullCode).length).toBe(1);
+  await expect.poll(() => asked.filter(gestureCode).length).toBe(1);
 
   await page.locator('#friendreq').click();
   await expect(page.getByRole('heading', { name: 'Friend Requests' })).toBeVisible();

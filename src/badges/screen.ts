@@ -1,7 +1,7 @@
 // The badge screen: the member's own badge with its sharing, and the
 // scanner that reads somebody else's badge and hands his name to the main
 // screen.
-import Hammer from '@egjs/hammerjs';
+import type HammerStatic from '@egjs/hammerjs';
 import type { ScreenContext } from '../core/boot';
 import { registerHooks } from '../core/hooks';
 import type { SystemBrowser } from '../platform/browser';
@@ -25,7 +25,11 @@ export interface BadgeDeps {
   share: ShareSheet;
   browser: SystemBrowser;
   compose: ComposeBadge;
+  /** The swipe and pinch recogniser; loaded on its own by default. */
+  gestures?: () => Promise<typeof HammerStatic>;
 }
+
+const loadRecogniser = () => import('@egjs/hammerjs').then((m) => m.default);
 
 const FLASH_ICONS: Record<FlashMode, { label: string; svg: string }> = {
   off: { label: 'Flash off', svg: '<path d="M13 2L5 14h6l-1 8 8-12h-6z" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/><path d="M3 3l18 18" stroke="currentColor" stroke-width="2" stroke-linecap="round"/>' },
@@ -236,16 +240,22 @@ export function startBadge(ctx: BadgeContext, deps: BadgeDeps, doc: Document = d
   flashBtn.addEventListener('click', () => void stepFlash());
   ctx.platform.backButton.onBack(() => void leave());
 
-  const hammer = new Hammer.Manager(doc.body, { touchAction: 'pan-y' });
-  hammer.add(new Hammer.Swipe({ direction: Hammer.DIRECTION_HORIZONTAL }));
-  hammer.add(new Hammer.Pinch());
-  hammer.on('swiperight', () => (scanning ? leaveScan() : void leave()));
-  hammer.on('swipeleft', () => {
-    if (!scanning) void enterScan();
-  });
-  hammer.on('pinchend', (e: HammerInput) => {
-    if (scanning && e.scale !== 1) void zoomBy(e.scale > 1);
-  });
+  const bindGestures = (Hammer: typeof HammerStatic) => {
+    const hammer = new Hammer.Manager(doc.body, { touchAction: 'pan-y' });
+    hammer.add(new Hammer.Swipe({ direction: Hammer.DIRECTION_HORIZONTAL }));
+    hammer.add(new Hammer.Pinch());
+    hammer.on('swiperight', () => (scanning ? leaveScan() : void leave()));
+    hammer.on('swipeleft', () => {
+      if (!scanning) void enterScan();
+    });
+    hammer.on('pinchend', (e: HammerInput) => {
+      if (scanning && e.scale !== 1) void zoomBy(e.scale > 1);
+    });
+  };
+  // The swipes and the pinch are not needed to show the badge: their
+  // recogniser comes once the badge is drawn (or could not be), off the
+  // screen's start. A failed load leaves the buttons, which do the same.
+  void badge.then(() => (deps.gestures ?? loadRecogniser)()).then(bindGestures, () => undefined);
   doc.defaultView?.addEventListener('pagehide', () => {
     void camera.setZoom(0).catch(() => undefined);
     void stopPreview();

@@ -1,11 +1,8 @@
 // The nine brushes of the drawing dialog and the pattern tiles the app draws.
 import { BaseBrush, CircleBrush, PatternBrush, PencilBrush, SprayBrush, type Canvas } from 'fabric';
+import type { BrushName } from './brushNames';
 
-export const BRUSHES = [
-  'Marker', 'Rain Drop Brush', 'Spray Paint', 'Polkadot', 'Horizontal Line Brush',
-  'Vertical Line Brush', 'Square Brush', 'Diamond Brush', 'Rainbow Brush',
-] as const;
-export type BrushName = (typeof BRUSHES)[number];
+export { BRUSHES, type BrushName } from './brushNames';
 
 export interface TileRecipe {
   size: number;

@@ -9,9 +9,10 @@ import type { CameraPreviewService, FlashMode, PreviewOptions } from '../platfor
 import { nextFlashMode, pinchZoom } from '../platform/camera';
 import type { NoticeHandle } from '../platform/notices';
 import { CAPTURE_ERROR, captureErrorOf, captureFailureText, type Clip, type Recorder } from '../platform/recorder';
-import { BRUSHES, type BrushName } from './brushes';
+import { BRUSHES, type BrushName } from './brushNames';
 import { LENSES, nextFrame, parseFrames, WHITE_BALANCE } from './cameraSteps';
-import { createEditor, type Editor } from './editor';
+import type { createEditor, Editor } from './editor';
+import { deferredEditor } from './editorLoad';
 import { icon, iconButton, setIcon } from './icons';
 import { createStickerPanel } from './stickers';
 import { colourField, panelDialog, slider, textButton } from './widgets';
@@ -26,6 +27,8 @@ export interface ComposerDeps {
   win?: Window;
   /** The canvas editor; tests give one that draws nothing. */
   makeEditor?: typeof createEditor;
+  /** Waits for the editor's code to arrive; tests say when. */
+  loadEditorCode?: () => Promise<unknown>;
 }
 
 export interface Composer {
@@ -158,15 +161,29 @@ export function startComposer(deps: ComposerDeps): Composer {
   contest.id = 'kc-contest';
   contest.className = 'kc-contest';
 
-  const editor = (deps.makeEditor ?? createEditor)(canvasEl, width, height, {
-    doc,
-    dialogs: platform.dialogs,
-    notices: platform.notices,
-    header: editHead,
-    showControls: (on) => composer.showEditing(on),
-    undoButton: b.undo!,
-    redoButton: b.redo!,
+  // The editor's code (fabric) loads once the camera's preview has started,
+  // while the member frames the shot, so it never holds up the preview; the
+  // editing step waits for it only if it is still on its way.
+  let loadEditor!: () => void;
+  const building = new Promise<Editor>((resolve, reject) => {
+    let asked = false;
+    loadEditor = () => {
+      if (asked) return;
+      asked = true;
+      const given = deps.makeEditor;
+      const make = given ? (deps.loadEditorCode?.() ?? Promise.resolve()).then(() => given) : import('./editor').then((m) => m.createEditor);
+      make.then((create) => create(canvasEl, width, height, {
+        doc,
+        dialogs: platform.dialogs,
+        notices: platform.notices,
+        header: editHead,
+        showControls: (on) => composer.showEditing(on),
+        undoButton: b.undo!,
+        redoButton: b.redo!,
+      })).then(resolve, reject);
+    };
   });
+  const { editor, ready: editorReady } = deferredEditor(building);
   // Fabric wraps the canvas in a container of its own; that is the layer that gets raised.
   canvasWrap.classList.add('kc-lowered');
 
@@ -365,6 +382,19 @@ export function startComposer(deps: ComposerDeps): Composer {
     );
   }
 
+  /** Waits for the editor's code; when it cannot be loaded the member is told and the screen starts again. */
+  async function editorIn(): Promise<boolean> {
+    loadEditor();
+    try {
+      await editorReady;
+      return true;
+    } catch {
+      await platform.dialogs.alert({ title: 'Editor Unavailable', text: 'The editor could not be loaded. Check your connection, then take your shout again.' });
+      await composer.leaveTo('record');
+      return false;
+    }
+  }
+
   function toEditing(): void {
     composer.step = 'editing';
     camHead.hidden = true;
@@ -386,6 +416,7 @@ export function startComposer(deps: ComposerDeps): Composer {
         async (data) => {
           taking = false;
           performance.mark('korvel:picture');
+          if (!(await editorIn())) return;
           camHead.hidden = true;
           camFoot.hidden = true;
           composer.photo = `data:image/jpeg;base64,${data}`;
@@ -436,6 +467,7 @@ export function startComposer(deps: ComposerDeps): Composer {
       await startPreview();
       return;
     }
+    if (!(await editorIn())) return;
     composer.clip = clip;
     camHead.hidden = true;
     camFoot.hidden = true;
@@ -520,7 +552,7 @@ export function startComposer(deps: ComposerDeps): Composer {
     },
     () => void platform.dialogs.alert({ title: 'Location', text: 'You are not sharing your location.' }),
   );
-  void startPreview();
+  void startPreview().finally(loadEditor);
   return composer;
 }
 

@@ -1,12 +1,17 @@
 // The canvas layer of the editing step: texts in four styles, stickers,
 // free-hand drawing, the delete button, undo, redo and clear-all.
+// The colour fields' picker element comes with the editor, whose dialogs it serves.
+import 'vanilla-colorful/hex-color-picker.js';
 import { Canvas, FabricImage, FabricObject, FabricText, Pattern, Shadow, type BaseBrush } from 'fabric';
 import type { Dialogs } from '../platform/dialogs';
 import type { Notices } from '../platform/notices';
 import { BRUSHES, makeBrush, type BrushName } from './brushes';
 import { History } from './history';
 import { iconButton } from './icons';
+import { fitWidth } from './layerFit';
 import { textFontSize, wordWrap } from './wordWrap';
+
+export { fitWidth, toBottomEdge } from './layerFit';
 
 export const FONT_FAMILY = '"Helvetica Neue", Arial, Helvetica, Geneva, sans-serif';
 export const RAINBOW_URL = 'des/rainbow.svg';
@@ -23,28 +28,6 @@ export interface DrawSettings {
 export const START_DRAW: DrawSettings = {
   brush: 'Marker', size: '10', ink: '#00eaff', shadowColor: '#ff00d2', shadowSize: '10', shadowOffset: '10',
 };
-
-/** Of the layer's width, what a text may take: the rest is room for its outline and shadow. */
-const TEXT_ROOM = 0.94;
-
-/** Shrinks an object that would run past the layer's sides (a text of wide letters, a long link title). */
-export function fitWidth(obj: FabricObject, layerWidth: number): void {
-  obj.setCoords();
-  const wide = obj.getBoundingRect().width;
-  const room = layerWidth * TEXT_ROOM;
-  if (wide <= room) return;
-  const k = room / wide;
-  obj.set({ scaleX: obj.scaleX * k, scaleY: obj.scaleY * k });
-  obj.setCoords();
-}
-
-/** Moves an object down or up until its outer edge, outline included, meets the layer's bottom. */
-export function toBottomEdge(obj: FabricObject, layerHeight: number): void {
-  obj.setCoords();
-  const r = obj.getBoundingRect();
-  obj.set('top', obj.top + layerHeight - (r.top + r.height));
-  obj.setCoords();
-}
 
 const whole = (text: string, fallback: number) => {
   const n = parseInt(text, 10);
@@ -287,6 +270,8 @@ export function createEditor(element: HTMLCanvasElement, width: number, height: 
     },
     removeDelete,
     brushes: BRUSHES,
+    /** A text object for the layer; the screen makes none itself, so it needs no code of the object model at start. */
+    text: (content: string, options: ConstructorParameters<typeof FabricText>[1]) => new FabricText(content, options),
   };
   return editor;
 }

@@ -2,7 +2,7 @@
 // colours, friends only, chosen friends with chips and a search, everyone),
 // the link card, and the upload with its waiting backdrop. A failed or
 // cancelled upload leaves the shout on screen, ready to be sent again.
-import { FabricText } from 'fabric';
+import type { FabricText } from 'fabric';
 import { cacheBuster } from '../core/encoding';
 import { placeFragment } from '../core/fragments';
 import { registerHooks } from '../core/hooks';
@@ -12,7 +12,7 @@ import { ResendSlot, sendProblem, type SendProblem } from '../core/resend';
 import { type Upload } from '../core/service';
 import { clipFileName } from '../platform/recorder';
 import { toggleDraw, type Composer } from './composer';
-import { fitWidth, toBottomEdge } from './editor';
+import { fitWidth, toBottomEdge } from './layerFit';
 import { parseFriends, type Friend } from './friends';
 import { postRequest } from './upload';
 import { UnreadableClip, UnreadablePicture } from '../platform/metadata';
@@ -373,7 +373,7 @@ export function bindPosting(c: Composer): void {
           return;
         }
         const text = linkCardText(String(answer.title ?? ''));
-        card = new FabricText(text, {
+        card = editor.text(text, {
           fontFamily: 'Helvetica', fontWeight: 'bold', fontSize: 24, fill: '#ffffff',
           stroke: 'rgba(0,0,0,0.5)', strokeWidth: 3, textBackgroundColor: 'rgba(10, 145, 175, 0.7)',
           textAlign: 'center', lineHeight: 1, angle: 0, selectable: false, evented: false,

@@ -1,6 +1,7 @@
 // The drawing and text dialogs' inputs: labelled sliders and colour fields
-// whose picker (hue control, lower-case hex) opens below the field.
-import 'vanilla-colorful/hex-color-picker.js';
+// whose picker (hue control, lower-case hex) opens below the field. The
+// picker's element is defined by the editor's code (editor.ts), which these
+// dialogs only open beside: it takes up a colour set before that.
 
 export function slider(doc: Document, id: string, label: string, min: number, max: number, value: number, onInput: (v: string) => void): HTMLElement {
   const wrap = doc.createElement('label');

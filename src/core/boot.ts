@@ -4,6 +4,7 @@ import { createPlatform, type Platform } from '../platform/index';
 import { bindButtonKeys, bindDialogTabs } from './keyboard';
 import { pageNavigator, type Navigator, type ScreenName } from './navigate';
 import { reportingFailures } from './failures';
+import { keepForRepeatVisits } from './offline';
 import { headStartTransport, takeHeadStart } from './headStart';
 import { browserTransport, createService, type Service } from './service';
 import { loadSettings, SettingsError, type Settings } from './settings';
@@ -67,6 +68,7 @@ export function bootScreen(
   start: (ctx: ScreenContext) => void | Promise<void>,
   opts: BootOptions = {},
 ): void {
+  keepForRepeatVisits();
   bindButtonKeys();
   bindDialogTabs();
   void (async () => {
@@ -74,7 +76,9 @@ export function bootScreen(
     try {
       ctx = await createContext(screen);
     } catch (e) {
-      showBootError(e instanceof SettingsError ? e.message : 'Something went wrong while starting.');
+      // The page head's copy of the settings code has its own error class: the name is what they share.
+      const reason = e instanceof SettingsError || (e instanceof Error && e.name === 'SettingsError');
+      showBootError(reason ? (e as Error).message : 'Something went wrong while starting.');
       return;
     }
     if (opts.signInGate && signedOut(ctx.store)) {

@@ -25,6 +25,21 @@ afterEach(() => {
 });
 
 describe('gestures and their lifetime', () => {
+  it('an element that leaves the page before the recogniser came (no touch yet) is not held by its waiting binding', async () => {
+    vi.resetModules();
+    const fresh = await import('./gestures');
+    const life = await import('./lifetime');
+    const els = Array.from({ length: 3 }, () => document.createElement('div'));
+    document.body.append(...els);
+    for (const el of els) fresh.onSwipe(el, 'right', () => undefined);
+    expect(fresh.waitingBindings()).toBe(3);
+    els[0]!.remove();
+    els[1]!.remove();
+    await flushObservers();
+    life.releaseDetached();
+    expect(fresh.waitingBindings()).toBe(1);
+  });
+
   it('a binding asked for before the recogniser is in works once it has loaded', async () => {
     const el = document.createElement('div');
     document.body.append(el);

@@ -1,7 +1,8 @@
 // Swipes and double taps on the main screen, over the gesture recogniser.
-// The recogniser is not needed to show the first content, so it is loaded
-// once the page has settled (or at the first touch, whichever comes first);
-// bindings asked for before then are made as soon as it is in. Every binding
+// The recogniser is not needed to show the first content, and nothing the
+// member did not touch loads in the screen's first seconds: it comes with
+// the first touch (or click); bindings asked for before then are made as
+// soon as it is in. Every binding
 // is released when its element leaves the page.
 import type HammerStatic from '@egjs/hammerjs';
 import { releaseWhenRemoved } from './lifetime';
@@ -53,10 +54,14 @@ export function loadGestures(): Promise<HammerLib> {
 // Bindings asked for before the recogniser is in.
 const waiting: ((lib: HammerLib) => void)[] = [];
 
-let scheduled = false;
-const AFTER_LOAD_MS = 1500;
+/** How many bindings wait for the recogniser (for tests). */
+export function waitingBindings(): number {
+  return waiting.length;
+}
 
-/** Starts the load after the page's own start, unless a touch asks for it sooner. */
+let scheduled = false;
+
+/** Starts the load at the first touch, unless it is already in. */
 function scheduleLoad(view: (Window & typeof globalThis) | null): void {
   if (scheduled || hammer) return;
   scheduled = true;
@@ -65,14 +70,6 @@ function scheduleLoad(view: (Window & typeof globalThis) | null): void {
     return;
   }
   const now = () => void loadGestures().catch(() => undefined);
-  // After the load, the first content's requests are still out: let them have the line first.
-  const idle = () =>
-    view.setTimeout(() => {
-      if (typeof view.requestIdleCallback === 'function') view.requestIdleCallback(now, { timeout: 1000 });
-      else now();
-    }, AFTER_LOAD_MS);
-  if (view.document.readyState === 'complete') idle();
-  else view.addEventListener('load', idle, { once: true });
   // Once the recogniser is in, a touch has nothing left to start: stop listening.
   const touched = new AbortController();
   for (const type of ['pointerdown', 'touchstart']) view.addEventListener(type, now, { once: true, capture: true, passive: true, signal: touched.signal });
@@ -121,17 +118,21 @@ function bind(lib: HammerLib, el: HTMLElement, handlers: GestureHandlers): () =>
  */
 export function onGestures(el: HTMLElement, handlers: GestureHandlers): () => void {
   let unbind: (() => void) | undefined;
-  let released = false;
+  // Until the recogniser is in (the first touch), the binding waits here; an
+  // element that leaves the page first takes its binding along, so elements
+  // a member never touched are not held.
+  const make = (lib: HammerLib) => {
+    unbind = bind(lib, el, handlers);
+  };
   const release = releaseWhenRemoved(el, () => {
-    released = true;
+    const at = waiting.indexOf(make);
+    if (at >= 0) waiting.splice(at, 1);
     unbind?.();
     unbind = undefined;
   });
-  if (hammer) unbind = bind(hammer, el, handlers);
+  if (hammer) make(hammer);
   else {
-    waiting.push((lib) => {
-      if (!released) unbind = bind(lib, el, handlers);
-    });
+    waiting.push(make);
     scheduleLoad(el.ownerDocument.defaultView);
   }
   return release;

@@ -6,6 +6,7 @@ afterEach(() => clearHeadStart());
 
 const post = (url: string, body: string | null = null): HttpRequest => ({ method: 'POST', url, headers: {}, body });
 const BASE = 'https://service.test/app_updategeo.php?uname=bob&lat=1&lon=2';
+const form = (body: string): HttpRequest => ({ method: 'POST', url: 'https://service.test/app_profile.php', headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }, body });
 
 describe('requestKey', () => {
   it.each([
@@ -13,6 +14,9 @@ describe('requestKey', () => {
     ['another parameter differs', post(`${BASE}&unique=0.1`), post(`${BASE.replace('lat=1', 'lat=3')}&unique=0.1`), false],
     ['the method differs', post(BASE), { ...post(BASE), method: 'GET' as const }, false],
     ['the body differs', post(BASE, 'a=1'), post(BASE, 'a=2'), false],
+    ['only the cache busters of a form differ', form('u=bob&unique=0.1&rand=0.3'), form('u=bob&unique=0.2&rand=0.4'), true],
+    ['a form field differs', form('u=bob&unique=0.1'), form('u=tom&unique=0.1'), false],
+    ['a text body that is no form keeps its busters', post(BASE, 'unique=0.1'), post(BASE, 'unique=0.2'), false],
   ])('%s: same request %s', (_, a, b, same) => {
     expect(requestKey(a) === requestKey(b)).toBe(same);
   });

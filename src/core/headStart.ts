@@ -5,7 +5,7 @@
 // started them itself; whatever it does not take, it does the usual way.
 import type { Position } from '../platform/position';
 import type { ProtectedStorage } from '../platform/sealedStorage';
-import type { HttpRequest, HttpResponse, SendOptions, Transport } from './service';
+import { TIME_LIMIT_MS, toHttpRequest, type HttpRequest, type HttpResponse, type SendOptions, type ServiceRequest, type Transport } from './service';
 import type { Settings } from './settings';
 
 export interface SentRequest {
@@ -47,10 +47,17 @@ export function takeHeadStart<P extends Part>(part: P, win: object = globalThis)
   return value;
 }
 
+/** The cache busters: the parameters that differ by design between two builds of the same request. */
+const BUSTERS = ['unique', 'rand'] as const;
+
+const isForm = (req: HttpRequest) =>
+  Object.entries(req.headers).some(([k, v]) => k.toLowerCase() === 'content-type' && v.startsWith('application/x-www-form-urlencoded'));
+
 /**
- * What makes two requests the same one. The cache buster is left out: it is
- * the one parameter that differs by design between the request the head sent
- * and the one the screen builds. Only requests whose whole body is text take part.
+ * What makes two requests the same one. The cache busters are left out, in
+ * the address and in a form body: they differ by design between the request
+ * sent ahead and the one the screen builds. Only requests whose whole body
+ * is text take part.
  */
 export function requestKey(req: HttpRequest): string | undefined {
   if (req.body !== null && typeof req.body !== 'string') return undefined;
@@ -60,8 +67,14 @@ export function requestKey(req: HttpRequest): string | undefined {
   } catch {
     return undefined;
   }
-  url.searchParams.delete('unique');
-  return `${req.method} ${url.href}\n${req.body ?? ''}`;
+  for (const name of BUSTERS) url.searchParams.delete(name);
+  let body = req.body ?? '';
+  if (body && isForm(req)) {
+    const form = new URLSearchParams(body);
+    for (const name of BUSTERS) form.delete(name);
+    body = form.toString();
+  }
+  return `${req.method} ${url.href}\n${body}`;
 }
 
 function abortedError(): Error {
@@ -106,4 +119,39 @@ export function headStartTransport(inner: Transport, win: object = globalThis): 
       });
     },
   };
+}
+
+/** The head start of this page, made empty when the page had none (the phone shell, a test). */
+export function ensureHeadStart(win: object = globalThis): HeadStart {
+  const head = published(win) ?? { sent: new Map() };
+  publishHeadStart(head, win);
+  return head;
+}
+
+/** Forgets a request sent ahead that nobody took, so a later ask goes out afresh. */
+export function forgetSent(head: HeadStart, sent: SentRequest): void {
+  for (const [key, value] of head.sent) if (value === sent) head.sent.delete(key);
+}
+
+/** In the phone shell the pages are local and the plugins load with the screen: nothing is begun ahead. */
+export function inPhoneShell(win: object): boolean {
+  return 'Capacitor' in win;
+}
+
+/**
+ * Sends a request from the head and keeps it where the screen's transport
+ * finds it. It has its own time limit, in case the screen never comes to take it.
+ */
+export function sendFromHead(head: HeadStart, transport: Transport, baseUrl: string, req: ServiceRequest): SentRequest | undefined {
+  const http = toHttpRequest(baseUrl, req);
+  const key = requestKey(http);
+  if (key === undefined) return undefined;
+  const controller = new AbortController();
+  const clock = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
+  const answer = transport.send(http, { signal: controller.signal });
+  const stopClock = () => clearTimeout(clock);
+  answer.then(stopClock, stopClock);
+  const sent: SentRequest = { answer, abort: () => controller.abort() };
+  head.sent.set(key, sent);
+  return sent;
 }

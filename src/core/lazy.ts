@@ -17,6 +17,12 @@ export interface LazyOptions {
    * from the ask either way.
    */
   begin?(start: () => void): void;
+  /**
+   * Sends the first request of a hook call at once, beside the feature's
+   * code, for the feature to find when it asks; gives back how to forget it
+   * once the call has run.
+   */
+  ahead?(name: string, args: readonly unknown[]): (() => void) | undefined;
 }
 
 const BUSY_AFTER_MS = 100;
@@ -83,10 +89,18 @@ export function registerLazyHooks<T>(
   const record: Record<string, Hook> = {};
   for (const name of names) {
     record[name] = function (this: unknown, ...args: unknown[]) {
-      return loader().then(
+      let forget: (() => void) | undefined;
+      try {
+        forget = opts.ahead?.(name, args);
+      } catch {
+        // The feature asks for itself.
+      }
+      const call = loader().then(
         () => callHook(name, ...args),
         (error: unknown) => reportHookError(error, name),
       );
+      if (forget) void call.finally(forget).catch(() => undefined);
+      return call;
     };
   }
   registerHooks(record);

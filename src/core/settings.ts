@@ -1,5 +1,6 @@
-// Settings are read from settings.json beside the pages before a screen starts;
-// nothing of them is built into the code.
+// Settings come with the page when the build or the service wrote them in
+// (a data block, read at once), else from settings.json beside the pages
+// before a screen starts; nothing of them is built into the code.
 
 export interface Settings {
   serviceBaseUrl: string;
@@ -77,7 +78,25 @@ export function validateSettings(raw: unknown): Settings {
   return out;
 }
 
-export async function loadSettings(fetchImpl: typeof fetch = fetch, href = 'settings.json'): Promise<Settings> {
+/** The id of the data block a page carries its settings in. */
+export const PAGE_SETTINGS_ID = 'korvel-settings';
+
+/** The settings the page carries, checked; undefined when it carries none. */
+export function pageSettings(doc: Document | undefined = globalThis.document): Settings | undefined {
+  const block = doc?.getElementById(PAGE_SETTINGS_ID);
+  if (!block) return undefined;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(block.textContent ?? '');
+  } catch {
+    throw new SettingsError('The settings the page carries are not valid JSON.');
+  }
+  return validateSettings(raw);
+}
+
+export async function loadSettings(fetchImpl: typeof fetch = fetch, href = 'settings.json', doc: Document | undefined = globalThis.document): Promise<Settings> {
+  const carried = pageSettings(doc);
+  if (carried) return carried;
   let res: Response;
   try {
     res = await fetchImpl(href, { cache: 'no-store' });

@@ -4,8 +4,8 @@
 // the position, the status answer and the first nearby page. This begins those
 // waits at once, in the order the screen keeps (position, then status, then
 // nearby page); the screen takes each over when it gets there.
-import { publishHeadStart, requestKey, type HeadStart, type SentRequest } from '../core/headStart';
-import { answered, fetchTransport, TIME_LIMIT_MS, toHttpRequest, type ServiceRequest, type Transport } from '../core/service';
+import { inPhoneShell, publishHeadStart, sendFromHead, type HeadStart } from '../core/headStart';
+import { answered, fetchTransport, type ServiceRequest, type Transport } from '../core/service';
 import { loadSettings, type Settings } from '../core/settings';
 import { createKeyStore, PROTECTED_KEYS } from '../core/store';
 import { webPosition, type PositionService } from '../platform/positionWeb';
@@ -57,11 +57,6 @@ export function firstPictures(answer: string): string[] {
   return Array.from(doc.querySelectorAll('img[src][fetchpriority="high"]'), (img) => img.getAttribute('src') ?? '').filter(Boolean);
 }
 
-/** In the phone shell the position and the stamp come through its plugins, which load with the screen. */
-export function inPhoneShell(win: object): boolean {
-  return 'Capacitor' in win;
-}
-
 /** Begins the waits; the screen finds them through `takeHeadStart` and its transport. */
 export function beginMainScreen(env: HeadEnv): HeadStart {
   const settings = env.loadSettings();
@@ -71,20 +66,7 @@ export function beginMainScreen(env: HeadEnv): HeadStart {
   for (const wait of [settings, secure, position]) wait.catch(() => undefined);
   const head: HeadStart = { settings, secure, position, sent: new Map() };
 
-  const send = (baseUrl: string, req: ServiceRequest): SentRequest | undefined => {
-    const http = toHttpRequest(baseUrl, req);
-    const key = requestKey(http);
-    if (key === undefined) return undefined;
-    // Its own time limit, in case the screen never comes to take it.
-    const controller = new AbortController();
-    const clock = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
-    const answer = env.transport.send(http, { signal: controller.signal });
-    const stopClock = () => clearTimeout(clock);
-    answer.then(stopClock, stopClock);
-    const sent: SentRequest = { answer, abort: () => controller.abort() };
-    head.sent.set(key, sent);
-    return sent;
-  };
+  const send = (baseUrl: string, req: ServiceRequest) => sendFromHead(head, env.transport, baseUrl, req);
 
   void (async () => {
     let ready: [Settings, ProtectedStorage, Awaited<typeof position>];

@@ -6,6 +6,7 @@ import { cacheBuster } from '../core/encoding';
 import { placeFragment } from '../core/fragments';
 import { callHook, registerHooks } from '../core/hooks';
 import { HISTORY_START } from './backButton';
+import { cleanUserName, profileRequest } from './featureRequests';
 import type { MainContext } from '../core/mainScreen';
 import { onGestures } from '../core/gestures';
 import { onRequestFailure } from '../core/failures';
@@ -39,12 +40,7 @@ export interface ProfileView {
   stop(): void;
 }
 
-/** Only ASCII letters and digits, in lower case; what is left may be empty. */
-export function cleanUserName(name: unknown): string {
-  return String(name ?? '')
-    .replace(/[^A-Za-z0-9]/g, '')
-    .toLowerCase();
-}
+export { cleanUserName };
 
 /**
  * The man beside `shown` in the grid's order: the first key under which he
@@ -121,23 +117,8 @@ export function createProfileView(ctx: MainContext, opts: ProfileOptions, doc: D
     const befriend = session.handedOver !== '';
     session.handedOver = '';
 
-    const pic = doc.getElementById('profilepic');
-    const view = doc.defaultView;
-    const body = [
-      ['uname', session.userName],
-      ['newcomid', session.memberId],
-      ['u', u],
-      ['dunit', session.distanceUnit],
-      ['lat1', pic?.getAttribute('data-lat') ?? ''],
-      ['lon1', pic?.getAttribute('data-lon') ?? ''],
-      ['unique', cacheBuster()],
-      ['stmd', session.stamp],
-      ['vh', view?.innerHeight ?? 0],
-      ['vw', view?.innerWidth ?? 0],
-      ['elite', session.tier],
-    ] as const;
     ui.closePanels();
-    const answer = await ctx.service.text({ shape: 'form', path: 'app_profile.php', body });
+    const answer = await ctx.service.text(profileRequest(session, u, doc));
 
     const main = mainbody();
     if (answer === 'invalid') {

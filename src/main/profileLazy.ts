@@ -6,6 +6,8 @@ import { registerLazyHooks, retryableImport } from '../core/lazy';
 import { lazyFeatureOptions } from '../core/lazyFeature';
 import type { MainContext } from '../core/mainScreen';
 import type { ProfileOptions } from './profile';
+import { sendAhead } from '../core/ahead';
+import { profileRequest } from './featureRequests';
 
 type ProfileModule = typeof import('./profile');
 
@@ -17,7 +19,13 @@ export function bindLazyProfile(
   ctx: MainContext,
   opts: ProfileOptions,
   load: () => Promise<ProfileModule> = profileModule,
+  doc: Document = document,
 ): () => Promise<ProfileModule> {
-  // The tap's press shows first; the profile's code is fetched and run just after.
-  return registerLazyHooks(PROFILE_HOOKS, load, (mod) => void mod.bindProfile(ctx, opts), { ...lazyFeatureOptions(ctx), begin: (start) => afterNextPaint(start) });
+  // The tap's press shows first; the profile's code is fetched and run just
+  // after. The profile itself is asked for at once, beside the code.
+  return registerLazyHooks(PROFILE_HOOKS, load, (mod) => void mod.bindProfile(ctx, opts), {
+    ...lazyFeatureOptions(ctx),
+    begin: (start) => afterNextPaint(start),
+    ahead: (name, [who]) => (name === 'getProfile' ? sendAhead(ctx.settings, profileRequest(ctx.session, who, doc)) : undefined),
+  });
 }

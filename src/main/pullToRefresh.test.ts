@@ -1,5 +1,5 @@
-// The pull component arrives after the start: a failed load is tried again
-// at the next touch, and a screen that stopped first is left alone.
+// The pull component arrives with the first touch: a failed load is tried
+// again at the next touch, and a screen that stopped first is left alone.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MainContext } from '../core/mainScreen';
 import { loadPullLibrary, PULL_TEXTS, setupPullToRefresh, type PullHandle } from './pullToRefresh';
@@ -22,6 +22,9 @@ function pull(px: number): void {
   vi.advanceTimersByTime(2000);
 }
 
+/** A first touch anywhere: the component's load starts with it. */
+const firstTouch = () => document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+
 const settle = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
@@ -35,13 +38,15 @@ afterEach(() => {
 });
 
 describe('loading the pull component', () => {
-  it('is not asked for until the page settles', async () => {
+  it('is not asked for in the first seconds, only at the first touch', async () => {
     const { ctx } = page();
     const load = vi.fn(loadPullLibrary);
     handle = setupPullToRefresh(ctx, document, load);
-    vi.advanceTimersByTime(1000);
+    window.dispatchEvent(new Event('load'));
+    vi.advanceTimersByTime(10_000);
     expect(load).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1500);
+    firstTouch();
+    firstTouch();
     expect(load).toHaveBeenCalledOnce();
   });
 
@@ -49,7 +54,7 @@ describe('loading the pull component', () => {
     const { ctx, refreshMain } = page();
     const load = vi.fn(loadPullLibrary).mockRejectedValueOnce(new Error('offline'));
     handle = setupPullToRefresh(ctx, document, load);
-    vi.advanceTimersByTime(2500);
+    firstTouch();
     await settle();
     expect(load).toHaveBeenCalledOnce();
 
@@ -65,7 +70,7 @@ describe('loading the pull component', () => {
   it('a screen stopped before the component came is never refreshed by a pull', async () => {
     const { ctx, refreshMain } = page();
     handle = setupPullToRefresh(ctx, document);
-    vi.advanceTimersByTime(2500);
+    firstTouch();
     handle.destroy();
     await loadPullLibrary();
     await settle();
@@ -78,7 +83,7 @@ describe('the indicator once the component is in', () => {
   async function ready() {
     const { ctx, refreshMain } = page();
     handle = setupPullToRefresh(ctx, document);
-    vi.advanceTimersByTime(2500);
+    firstTouch();
     await loadPullLibrary();
     await settle();
     return { refreshMain };
@@ -87,7 +92,7 @@ describe('the indicator once the component is in', () => {
   const touch = (type: string, y: number) =>
     main().dispatchEvent(Object.assign(new Event(type, { bubbles: true, cancelable: true }), { touches: [{ screenY: y }] }));
 
-  it('is in place before the first touch, and a tap changes nothing on the page', async () => {
+  it('is in place once the touch that brought it is over, and a later tap changes nothing on the page', async () => {
     await ready();
     expect(document.querySelector('.ptr--text')?.textContent).toBe(PULL_TEXTS.pulling);
     const changes: MutationRecord[] = [];

@@ -1,7 +1,8 @@
 // Pull-to-refresh on the main content. What a pull does depends on what the
 // content is: the grid reloads the whole screen, the shout feed reloads only
-// itself. The component is not needed for the first content, so it is
-// loaded once the page has settled, or at the first touch if that is sooner.
+// itself. The component is not needed for the first content, and nothing
+// the member did not touch loads in the screen's first seconds: it comes with
+// the first touch (or click).
 import type PullToRefreshStatic from 'pulltorefreshjs';
 import { callHook } from '../core/hooks';
 import { retryableImport } from '../core/lazy';
@@ -106,25 +107,13 @@ export function loadPullLibrary(): Promise<PullLib> {
   return library;
 }
 
-const AFTER_LOAD_MS = 1500;
-
-/** Calls `now` after the page's own start, or at the first touch if that comes first. */
-function whenSettled(view: (Window & typeof globalThis) | null, now: () => void, signal: AbortSignal, touchSignal: AbortSignal = signal): void {
+/** Calls `now` at the first touch (or click). */
+function atFirstTouch(view: (Window & typeof globalThis) | null, now: () => void, signal: AbortSignal): void {
   if (!view) {
     now();
     return;
   }
-  // The first content's requests are still out after the load: let them have the line first.
-  const idle = () => {
-    const timer = view.setTimeout(() => {
-      if (typeof view.requestIdleCallback === 'function') view.requestIdleCallback(now, { timeout: 1000 });
-      else now();
-    }, AFTER_LOAD_MS);
-    signal.addEventListener('abort', () => view.clearTimeout(timer));
-  };
-  if (view.document.readyState === 'complete') idle();
-  else view.addEventListener('load', idle, { once: true, signal });
-  for (const type of ['pointerdown', 'touchstart']) view.addEventListener(type, now, { once: true, capture: true, passive: true, signal: touchSignal });
+  for (const type of ['pointerdown', 'touchstart']) view.addEventListener(type, now, { once: true, capture: true, passive: true, signal });
 }
 
 export function setupPullToRefresh(ctx: MainContext, doc: Document = document, load: () => Promise<PullLib> = loadPullLibrary): PullHandle {
@@ -179,7 +168,7 @@ export function setupPullToRefresh(ctx: MainContext, doc: Document = document, l
       }
     });
   };
-  whenSettled(doc.defaultView, start, life.signal, untilIn.signal);
+  atFirstTouch(doc.defaultView, start, untilIn.signal);
   return {
     destroy() {
       life.abort();

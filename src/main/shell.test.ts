@@ -465,10 +465,11 @@ function swipeRight(el: HTMLElement): void {
 }
 
 describe('pull to refresh', () => {
-  // The component arrives once the page has settled; a pull made once it is in.
+  // The component arrives with the first touch; a pull made once it is in.
   async function pull(b: Booted, px: number): Promise<void> {
-    vi.advanceTimersByTime(2500);
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
     await loadPullLibrary();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
     const main = b.$('mainbody');
     const touch = (type: string, y: number) =>
       main.dispatchEvent(Object.assign(new Event(type, { bubbles: true, cancelable: true }), { touches: [{ screenY: y }] }));

@@ -8,6 +8,7 @@ import { watchInView } from '../core/inview';
 import type { MainContext } from '../core/mainScreen';
 import { createColumnLayout, gridColumnWidth, type ColumnLayout } from '../main/columns';
 import { cleanAlbumName, ALBUM_NAME_MAX } from './albumName';
+import { albumsRequest } from '../main/featureRequests';
 
 export const ALBUMS_TITLE = 'Photo Albums';
 export const OWNER_NOTE = 'This is your album.';
@@ -130,17 +131,7 @@ export function createAlbums(ctx: MainContext, doc: Document = document): Albums
     const page = pageFrame(doc, ALBUMS_TITLE, backButton(doc, 'Profile', () => callHook('getProfile', owner)), null);
     main.replaceChildren(page);
     const grid = page.querySelector<HTMLElement>('#pinsF')!;
-    const html = await service.text({
-      shape: 'form',
-      path: 'app_newalbum.php',
-      body: [
-        ['f', '4'],
-        ['u', owner],
-        ['l', text(lock)],
-        ['cu', session.userName],
-        ['rand', cacheBuster()],
-      ],
-    });
+    const html = await service.text(albumsRequest(session, owner, lock));
     await placeItems(newLayout(grid, () => ALBUM_COLUMN_PX, ALBUM_GUTTER_PX, 'item'), html, 'item');
     ui.setBusy(false);
     panelGesturesFollow();

@@ -5,6 +5,8 @@ import { callHook } from '../core/hooks';
 import { registerLazyHooks } from '../core/lazy';
 import type { MainContext } from '../core/mainScreen';
 import { lazyFeatureOptions } from '../core/lazyFeature';
+import { sendAhead } from '../core/ahead';
+import { albumsRequest } from '../main/featureRequests';
 
 export const PHOTO_HOOKS = [
   'getPhotos', 'delPhoto', 'defPhoto', 'closeip',
@@ -24,7 +26,11 @@ export function bindPhotos(
   doc: Document = document,
   load: () => Promise<Feature> = () => import('./feature'),
 ): () => Promise<Feature> {
-  const loader = registerLazyHooks(PHOTO_HOOKS, load, (mod) => mod.installPhotos(ctx, doc), lazyFeatureOptions(ctx, LOAD_FAILED_TEXT, { seconds: 5 }));
+  // The albums are asked for at once, beside their code.
+  const loader = registerLazyHooks(PHOTO_HOOKS, load, (mod) => mod.installPhotos(ctx, doc), {
+    ...lazyFeatureOptions(ctx, LOAD_FAILED_TEXT, { seconds: 5 }),
+    ahead: (name, [user, lock]) => (name === 'getPhotos' ? sendAhead(ctx.settings, albumsRequest(ctx.session, user, lock)) : undefined),
+  });
 
   doc.getElementById('addphoto')?.addEventListener('click', () => void callHook('openAddPhoto'));
 

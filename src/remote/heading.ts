@@ -10,7 +10,8 @@ export function lightUpLetters(el: Element | null): void {
       const span = document.createElement('span');
       span.className = ch === ' ' ? 'geo-gap' : 'geo-letter';
       span.textContent = ch;
-      span.style.animationDelay = `${Math.round((i * CYCLE_MS) / letters.length)}ms`;
+      span.dataset.letter = ch;
+      span.style.setProperty('--light-at', `${Math.round((i * CYCLE_MS) / letters.length)}ms`);
       return span;
     }),
   );

@@ -8,6 +8,7 @@ import type { MainContext } from '../core/mainScreen';
 import { fieldText, SHORT_SEP, splitRecord } from '../core/record';
 import { createColumnLayout, type ColumnLayout } from '../main/columns';
 import { setPullMode } from '../main/pullToRefresh';
+import { shoutsRequest, shownPosition } from '../main/featureRequests';
 
 export const CELL_CLASS = 'shout';
 export const COLUMN_PX = 144;
@@ -55,12 +56,7 @@ export function createFeed(ctx: MainContext, doc: Document = document): Feed {
   let layout: ColumnLayout | undefined;
   const byId = (id: string) => doc.getElementById(id);
 
-  function position(): [string, string] {
-    const pic = byId('profilepic');
-    const lat = pic?.getAttribute('data-lat') ?? (session.lat === undefined ? '' : String(session.lat));
-    const lon = pic?.getAttribute('data-lon') ?? (session.lon === undefined ? '' : String(session.lon));
-    return [lat, lon];
-  }
+  const position = () => shownPosition(session, doc);
 
   function layoutFor(grid: HTMLElement): ColumnLayout {
     if (layout?.container === grid) return layout;
@@ -82,27 +78,12 @@ export function createFeed(ctx: MainContext, doc: Document = document): Feed {
 
   async function getShouts(type?: unknown, start?: unknown, _who?: unknown): Promise<void> {
     ui.playClick();
-    const [lat, lon] = position();
     setPullMode(ctx, 2, doc);
     ui.setBusy(true);
     ui.closePanels();
     const main = byId('mainbody');
     if (main) await placeFragment(main, LOADING, 'replace');
-    const answer = await ctx.service.text({
-      shape: 'queryGet',
-      path: 'app_shouts.php',
-      query: [
-        ['u', session.userName],
-        // A pull asks without a type or a start: the listing the service
-        // gives by default, from the top.
-        ['type', text(type)],
-        ['start', text(start)],
-        ['newcomid', session.memberId],
-        ['lat', lat],
-        ['lon', lon],
-        ['unique', cacheBuster()],
-      ],
-    });
+    const answer = await ctx.service.text(shoutsRequest(session, type, start, doc));
     const parts = splitRecord(answer, SHORT_SEP);
     const grid = byId('supdate');
     const body = byId('mainbody');

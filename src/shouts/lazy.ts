@@ -5,6 +5,8 @@ import { callHook, registerHooks } from '../core/hooks';
 import { registerLazyHooks } from '../core/lazy';
 import { lazyFeatureOptions } from '../core/lazyFeature';
 import type { MainContext } from '../core/mainScreen';
+import { sendAhead } from '../core/ahead';
+import { shoutsRequest } from '../main/featureRequests';
 
 export const SHOUT_HOOKS = [
   'getShouts', 'getShout', 'nextShout', 'prevShout', 'closeShout',
@@ -32,7 +34,8 @@ export function registerShoutHooks(ctx: MainContext, doc: Document = document): 
     SHOUT_HOOKS,
     () => import('./index'),
     (mod) => void mod.bindShouts(ctx, doc),
-    lazyFeatureOptions(ctx),
+    // The feed is asked for at once, beside its code.
+    { ...lazyFeatureOptions(ctx), ahead: (name, [type, start]) => (name === 'getShouts' ? sendAhead(ctx.settings, shoutsRequest(ctx.session, type, start, doc)) : undefined) },
   );
   registerHooks({ recordIt: () => ctx.nav.open('record') });
   const taken = tapFilter();

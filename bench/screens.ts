@@ -1,0 +1,180 @@
+// Every screen on the slow phone, first visit (HTTP cache emptied): largest
+// contentful paint, layout shift, the files asked for before the first
+// paint, when the screen's first service request left, and the main thread
+// at rest. Then the main screen's first 10 seconds left alone (what loads
+// beyond its start) and the first open of the lazily loaded features (a
+// profile, the shout feed, the albums), from the tap to the feature shown.
+import type { BrowserContext, Page } from '@playwright/test';
+import { mainThreadMs, median, PHONE, POSITION, signedInPhone, slowPhone, startBench, verdict, type Bench } from './harness';
+
+const RUNS = Number(process.env.KORVEL_BENCH_RUNS ?? 5);
+
+interface ScreenCase {
+  page: string;
+  signedIn: boolean;
+  /** The screen's first service request, when it has one. */
+  first?: string;
+  /** The main screen's goal is its own (its grid picture is three requests deep). */
+  lcpGoal?: number;
+}
+
+const SCREENS: readonly ScreenCase[] = [
+  { page: 'index.html', signedIn: false },
+  { page: 'login.html', signedIn: false },
+  { page: 'register.html', signedIn: false, first: 'app_terms.php' },
+  { page: 'index1.html', signedIn: true, first: 'app_updategeo.php', lcpGoal: 0.75 },
+  { page: 'record.html', signedIn: true, lcpGoal: 0.8 },
+  { page: 'zarpbadge.html', signedIn: true },
+  { page: 'catfish.html', signedIn: true },
+  { page: 'geocomplete.html', signedIn: true, first: 'app_geolocate_top20.php' },
+  { page: 'deactivated.html', signedIn: true },
+  { page: 'banned.html', signedIn: true },
+];
+
+const LCP_GOAL_S = 0.7;
+const CLS_GOAL = 0.02;
+const IDLE_GOAL_MS = 10;
+const FILES_GOAL = 6;
+const IDLE_WINDOW_MS = 3000;
+
+async function context(bench: Bench, signedIn: boolean): Promise<BrowserContext> {
+  if (signedIn) return signedInPhone(bench);
+  return bench.browser.newContext({
+    baseURL: bench.service.url, viewport: PHONE, isMobile: true, hasTouch: true, deviceScaleFactor: 2,
+    geolocation: POSITION, permissions: ['geolocation'], serviceWorkers: 'block',
+  });
+}
+
+/** Watches paint and layout shift from the page's first moment. */
+async function watchPaint(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { lcp?: number; cls?: number };
+    w.cls = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.lcp = e.startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) if (!e.hadRecentInput) w.cls! += e.value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+}
+
+interface ScreenRun { lcp: number; cls: number; files: number; first: number; idle: number }
+
+async function screenOnce(bench: Bench, c: ScreenCase): Promise<ScreenRun> {
+  const ctx = await context(bench, c.signedIn);
+  // The camera screens find a camera (the browser's fake one).
+  await ctx.grantPermissions(['geolocation', 'camera', 'microphone']).catch(() => undefined);
+  const page = await ctx.newPage();
+  const phone = await slowPhone(page);
+  await phone.coldCache();
+  await watchPaint(page);
+  await page.goto(c.page);
+  await page.waitForLoadState('load');
+  await page.waitForTimeout(2500);
+  const seen = await page.evaluate((first) => {
+    const w = window as unknown as { lcp?: number; cls?: number };
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity;
+    // The page itself and every file of the app asked for before the first
+    // paint (the service's answers and the members' pictures are not files of the page).
+    const files = 1 + performance.getEntriesByType('resource').filter((r) => r.startTime < fcp && !/\/(api|media)\//.test(r.name)).length;
+    const sent = first ? performance.getEntriesByType('resource').find((r) => r.name.includes(first))?.startTime ?? NaN : NaN;
+    return { lcp: w.lcp ?? NaN, cls: w.cls ?? 0, files, first: sent };
+  }, c.first);
+  await phone.cdp.send('Performance.enable');
+  const before = await mainThreadMs(phone.cdp);
+  await page.waitForTimeout(IDLE_WINDOW_MS);
+  const idle = ((await mainThreadMs(phone.cdp)) - before) / (IDLE_WINDOW_MS / 1000);
+  await ctx.close();
+  return { ...seen, idle };
+}
+
+/** The main screen left alone for 10 s: the scripts and styles it loads beyond those its page names. */
+async function untouched(bench: Bench): Promise<string[]> {
+  const ctx = await signedInPhone(bench);
+  const page = await ctx.newPage();
+  const phone = await slowPhone(page);
+  await phone.coldCache();
+  await page.goto('index1.html');
+  await page.waitForTimeout(10_000);
+  const extra = await page.evaluate(() => {
+    const named = new Set([...document.querySelectorAll<HTMLLinkElement | HTMLScriptElement>('link[href], script[src]')].map((e) => ('href' in e && e.href) || (e as HTMLScriptElement).src));
+    return performance
+      .getEntriesByType('resource')
+      .map((r) => r.name)
+      .filter((u) => /\/assets\/[^/]+\.(js|css)$/.test(u) && !named.has(u))
+      .map((u) => u.slice(u.lastIndexOf('/') + 1));
+  });
+  await ctx.close();
+  return extra;
+}
+
+interface Feature { name: string; tap: string; shown: string }
+const FEATURES: readonly Feature[] = [
+  { name: 'a profile', tap: '#pinsF .guydiv', shown: '#profileloaded' },
+  { name: 'the shout feed', tap: '#recordvid', shown: '.shouts-header:not(:empty)' },
+  { name: 'the albums', tap: '#myAlb', shown: '.album-grid .item' },
+];
+
+/** From the tap (in the page, so no protocol delay counts) to the feature in place, ms. */
+async function firstOpen(bench: Bench, f: Feature): Promise<{ ms: number; together: boolean }> {
+  const ctx = await signedInPhone(bench);
+  const page = await ctx.newPage();
+  const phone = await slowPhone(page);
+  await phone.coldCache();
+  await page.goto('index1.html');
+  await page.waitForSelector('#pinsF .guydiv img');
+  await page.waitForTimeout(2000);
+  const ms = await page.evaluate(async ({ tap, shown }) => {
+    const t0 = performance.now();
+    document.querySelector<HTMLElement>(tap)!.click();
+    while (!document.querySelector(shown)) await new Promise((r) => requestAnimationFrame(r));
+    return performance.now() - t0;
+  }, f);
+  // Whether the feature's request left before its code had arrived.
+  const together = await page.evaluate(() => {
+    const rs = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const code = rs.filter((r) => /\/assets\/(profile|index|feature|shouts)-[^/]+\.js$/.test(r.name)).at(-1);
+    const data = rs.filter((r) => /app_(profile|shouts|newalbum)\.php/.test(r.name)).at(-1);
+    return !!code && !!data && data.startTime < code.responseEnd;
+  });
+  await ctx.close();
+  return { ms, together };
+}
+
+export async function benchScreens(bench: Bench): Promise<string[]> {
+  const lines = [`every screen, first visit on the slow phone (390 x 844 touch, CPU 4x, 150 ms RTT, 1.6 Mbps), median of ${RUNS}`];
+  lines.push('  screen               LCP (goal)              CLS (<= 0.02)   files before first paint (<= 6)   first request left   at rest, main thread per s (<= 10 ms)');
+  for (const c of SCREENS) {
+    const runs: ScreenRun[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await screenOnce(bench, c));
+    const lcp = median(runs.map((r) => r.lcp)) / 1000;
+    const cls = median(runs.map((r) => r.cls));
+    const files = median(runs.map((r) => r.files));
+    const idle = median(runs.map((r) => r.idle));
+    const first = c.first ? `${(median(runs.map((r) => r.first)) / 1000).toFixed(2)} s` : '-';
+    const goal = c.lcpGoal ?? LCP_GOAL_S;
+    lines.push(
+      `  ${c.page.padEnd(18)} ${verdict(lcp, goal, 's')}  ${cls.toFixed(3).padStart(6)} ${cls <= CLS_GOAL ? 'met' : 'NOT MET'}    ${String(files).padStart(3)} ${files <= FILES_GOAL ? 'met' : 'NOT MET'}                        ${first.padStart(8)}           ${idle.toFixed(1).padStart(6)} ms ${idle <= IDLE_GOAL_MS ? 'met' : 'NOT MET'}`,
+    );
+  }
+  const extra = await untouched(bench);
+  lines.push(`  main screen left alone for 10 s, scripts and styles beyond its start: ${extra.length} (goal 0${extra.length ? `, NOT MET: ${extra.join(', ')}` : ', met'})`);
+  for (const f of FEATURES) {
+    const runs: { ms: number; together: boolean }[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await firstOpen(bench, f));
+    const ms = median(runs.map((r) => r.ms));
+    const together = runs.filter((r) => r.together).length;
+    lines.push(`  first open of ${f.name}, tap to shown ${verdict(ms, 250, 'ms', 0)}; its request left before its code was in: ${together} of ${RUNS} runs`);
+  }
+  return lines;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const bench = await startBench();
+  try {
+    console.log((await benchScreens(bench)).join('\n'));
+  } finally {
+    await bench.close();
+  }
+}
