@@ -8,13 +8,13 @@ const SRC = import.meta.dirname;
 const FEATURES = ['session', 'main', 'messaging', 'photos', 'shouts', 'voice', 'register', 'remote', 'catfish', 'badges', 'editor', 'gestures', 'composer'];
 
 /** Parts of one feature that another may borrow; anything else shared goes into core. */
-const SHARED_PARTS = ['main/columns', 'main/pullToRefresh', 'main/fade', 'main/contentLoad', 'session/signin'];
+const SHARED_PARTS = ['main/columns', 'main/pullToRefresh', 'main/fade', 'main/contentLoad', 'main/featureRequests', 'session/signin'];
 
-type Floor = 'screens' | 'feature' | 'core' | 'platform' | 'build' | 'styles';
+type Floor = 'screens' | 'feature' | 'core' | 'platform' | 'build' | 'sw' | 'styles';
 
 function floorOf(folder: string): Floor | undefined {
   if (FEATURES.includes(folder)) return 'feature';
-  if (['screens', 'core', 'platform', 'build', 'styles'].includes(folder)) return folder as Floor;
+  if (['screens', 'core', 'platform', 'build', 'sw', 'styles'].includes(folder)) return folder as Floor;
   return undefined;
 }
 
@@ -73,7 +73,9 @@ export function wrongWay({ file, target }: Arrow): string | null {
     case 'platform':
       return `platform imports ${target}`;
     case 'build':
-      return target === 'core/settings' ? null : `build imports ${target}`;
+      return target === 'core/settings' || target === 'sw/routes' ? null : `build imports ${target}`;
+    case 'sw':
+      return `the service worker imports ${target}`;
     default:
       return `${from} is on no floor`;
   }
@@ -103,6 +105,8 @@ describe('import floors', () => {
     ['core/service', 'main/grid', 'core imports main/grid'],
     ['platform/maps', 'core/settings', 'platform imports core/settings'],
     ['build/phoneSettings', 'core/settings', null],
+    ['build/serviceWorker', 'sw/routes', null],
+    ['sw/worker', 'core/service', 'the service worker imports core/service'],
   ] as const)('%s -> %s', (file, target, why) => {
     expect(wrongWay({ file, target })).toBe(why);
   });
