@@ -243,6 +243,8 @@ function newItem(me: Member, a: Assets, kind: Kind): Item {
 /** Refusals that a resend with the first's key would not have met: its own earlier write, seen as somebody else's. */
 const refusedAsTaken = new Map<Kind, number>();
 const refusedOther: string[] = [];
+let signUpsClosed = false;
+let throttled = 0;
 
 /** Sends once; true when answered as done, false when it must go again, "refused" when the service said no. */
 async function send(item: Item): Promise<boolean | 'refused'> {
@@ -256,7 +258,14 @@ async function send(item: Item): Promise<boolean | 'refused'> {
     return false;
   }
   if (item.ok(res.status, body)) return true;
-  // Not now (starting, throttled, the service's own trouble): the same again later.
+  if (item.kind === 'sign-up' && res.status === 429 && /Too many new accounts/.test(body)) {
+    // The address's accounts for the hour are made. A resend of one already made would have got its
+    // answer, so this one was never stored: no more sign-ups this run.
+    signUpsClosed = true;
+    throttled++;
+    return 'refused';
+  }
+  // Not now (starting, busy, the service's own trouble): the same again later.
   if (res.status === 429 || res.status >= 500) return false;
   if (item.kind === 'sign-up' && /Already Registered|Unavailable/.test(body)) {
     refusedAsTaken.set(item.kind, (refusedAsTaken.get(item.kind) ?? 0) + 1);
@@ -265,9 +274,10 @@ async function send(item: Item): Promise<boolean | 'refused'> {
 }
 
 function pick(): Kind {
-  const total = KINDS.reduce((n, k) => n + WEIGHTS[k], 0);
+  const kinds = KINDS.filter((k) => k !== 'sign-up' || !signUpsClosed);
+  const total = kinds.reduce((n, k) => n + WEIGHTS[k], 0);
   let r = Math.random() * total;
-  return KINDS.find((k) => (r -= WEIGHTS[k]) < 0)!;
+  return kinds.find((k) => (r -= WEIGHTS[k]) < 0)!;
 }
 
 async function runClient(me: Member, a: Assets, items: Item[], state: { writing: boolean; done: boolean }): Promise<void> {
@@ -453,6 +463,7 @@ async function main(): Promise<void> {
     console.log('');
     console.log(`writes sent again after a lost answer: ${resent}`);
     console.log(`sign-up retries refused as taken: ${refusedAsTaken.get('sign-up') ?? 0}`);
+    if (throttled) console.log(`sign-ups refused by the hourly limit of one address (never stored: sent, not acknowledged): ${throttled}`);
     if (refusedOther.length) console.log(`other refusals: ${refusedOther.join('; ')}`);
     console.log(`files the crashes left (no row, or half written), removed at the next start: ${leftByCrashes}`);
     console.log(`spooled uploads the crashes left: ${spoolByCrashes}; left after the last start: ${spoolAfterStart}`);

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fingerprint, KEY_LIFETIME_MS, keepsAnswer, readIdempotencyKey, REPLAYED_HEADER, ResendGuard, type RequestContent } from './idempotency.js';
+import { SIGN_UPS_PER_HOUR } from './endpoints/register.js';
 import { Params } from './params.js';
 import { startDevService } from './server.js';
 import { control, newMember, startTestService, type SignedIn, type TestService } from './testkit.js';
@@ -40,6 +41,7 @@ describe('the resend guard', () => {
     // The cache-buster differs on every copy and is not part of the content.
     const later = await g.answer({ ...req, content: content([['alb', '3']]) }, handle);
     expect(calls.n).toBe(1);
+    expect([g.holds('member:1', 'key-0001'), g.holds('member:2', 'key-0001'), g.holds('member:1', 'key-0009')]).toEqual([true, false, false]);
     expect(await first.text()).toBe('answer 1');
     for (const copy of [racing, later]) {
       expect(await copy.text()).toBe('answer 1');
@@ -183,6 +185,35 @@ describe('resends through the service', () => {
     const res = await upload(me, 'bad key');
     expect(res.status).toBe(400);
     expect(photos(me)).toBe(0);
+  });
+});
+
+describe('a sign-up sent again when its address has made all the accounts of the hour', () => {
+  it('gets the account it made, not the limit', async () => {
+    const t = await startTestService();
+    try {
+      const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#806040' } }).jpeg().toBuffer();
+      const signUp = (n: number, key?: string) => {
+        const body = new FormData();
+        const id = `hour${process.pid}n${n}`;
+        for (const [k, v] of [
+          ['fakeemailremembered', ''], ['email', `${id}@example.com`], ['fakeusernameremembered', ''], ['username', id],
+          ['fakepasswordremembered', ''], ['password', 'first pass'], ['fakepassword1remembered', ''], ['password1', 'first pass'],
+          ['fullname', 'New Member'], ['submitbirthday', '05/04/1990'], ['tribes', 'bears'], ['agree', 'on'], ['validate', 'ok'],
+        ]) body.append(k!, v!);
+        body.append('file-0', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'me.jpg');
+        return fetch(`${t.base}api/app_createuser.php?unique=1&trib[]=bears`, { method: 'POST', body, headers: key ? { 'idempotency-key': key } : {} });
+      };
+      for (let n = 1; n < SIGN_UPS_PER_HOUR; n++) expect((await signUp(n)).status).toBe(200);
+      await control(t, 'POST', 'faults', { endpoint: 'app_createuser.php', drop: true, after: true, times: 1 });
+      await expect(signUp(SIGN_UPS_PER_HOUR, 'last-of-the-hour')).rejects.toThrow();
+      expect((await signUp(SIGN_UPS_PER_HOUR + 1)).status).toBe(429);
+      const again = await signUp(SIGN_UPS_PER_HOUR, 'last-of-the-hour');
+      expect([again.status, again.headers.get(REPLAYED_HEADER)]).toEqual([200, 'true']);
+      expect(await again.text()).toMatch(new RegExp(`^hour${process.pid}n${SIGN_UPS_PER_HOUR}\\|`));
+    } finally {
+      await t.close();
+    }
   });
 });
 

@@ -173,6 +173,19 @@ export class ResendGuard {
     this.db.prepare('DELETE FROM idempotent_answers WHERE created_at < ?').run(this.now() - KEY_LIFETIME_MS);
   }
 
+  /**
+   * Whether an answer is kept under this key, judged before the body is read:
+   * a resend of a write already made need not wait its turn behind new ones
+   * (a gate that counts new sign-ups, say). Its content is still checked.
+   */
+  holds(scope: string, key: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM idempotent_answers WHERE lookup = ? AND created_at >= ?')
+        .get(sha('lookup', scope, key), this.now() - KEY_LIFETIME_MS) !== undefined
+    );
+  }
+
   /** The first answer for this key if there is one, else the handler's (kept for the next copy). */
   async answer(req: ResendRequest, handle: () => Promise<Response>): Promise<Response> {
     const print = await fingerprint(req.content);

@@ -228,6 +228,7 @@ function buildApp(deps: {
         upload: options.upload ?? false,
         admit: options.admit,
         uploadBytes: options.uploadBytes,
+        uploadFileBytes: options.uploadFileBytes,
       };
       const earlier = endpoints.get(name);
       const merged = earlier ? mergeByMethod(earlier, added) : added;
@@ -344,7 +345,9 @@ function buildApp(deps: {
     }
     const key = readIdempotencyKey(c.req.header(IDEMPOTENCY_HEADER));
     if (key && 'problem' in key) return answer('text', key.problem, 400);
-    const admission = await endpoint.admit?.(c);
+    // A sign-up sent again after its answer was lost is the account already made, not a new one to count.
+    const resend = key && endpoint.upload === 'signup' && resends.holds('anyone', key.key);
+    const admission = resend ? undefined : await endpoint.admit?.(c);
     if (admission instanceof Response) {
       // Refused before its body is looked at. The rest of the body is let
       // run out, kept nowhere (and no further than the endpoint's limit),
@@ -411,7 +414,7 @@ function buildApp(deps: {
       let spooled;
       try {
         spooled = await spoolMultipart(c.req.raw, incomingDir, {
-          fileBytes: MAX_UPLOAD_BYTES,
+          fileBytes: endpoint.uploadFileBytes ?? MAX_UPLOAD_BYTES,
           // Data-URL pictures travel as text fields; before a session they stay small.
           fieldBytes: endpoint.upload === 'signup' ? 64 * 1024 : MAX_UPLOAD_BYTES,
           // Ten photos of an album upload; the chat sends its one picture twice (imphoto and file-0).

@@ -60,7 +60,7 @@ export function register(api: Api, ctx: ServiceContext): void {
       // The client reads nothing of the answer; the address is for whoever wants to look.
       return `${ctx.origin}/media/catfish/${name}`;
     },
-    { methods: ['POST'], upload: true },
+    { methods: ['POST'], upload: true, uploadFileBytes: CLIP_MAX_BYTES, uploadBytes: CLIP_MAX_BYTES + 64 * 1024 },
   );
 
   api.outside('/media/catfish/:file', (c) => {

@@ -41,13 +41,16 @@ export const CLIP_NOT_READ = `An error has occurred: Code = ${FILE_NOT_READ}. Th
 
 /** The failure alert: the upload's code (0 when no answer came), then why and what to do. */
 export function postFailure(problem: SendProblem): string {
-  const status = problem.why === 'refused' || problem.why === 'trouble' ? (problem.status ?? 0) : problem.why === 'tooLarge' ? 413 : 0;
+  const status =
+    problem.why === 'refused' || problem.why === 'trouble' ? (problem.status ?? 0) : problem.why === 'tooLarge' ? 413 : problem.why === 'later' ? 429 : 0;
   const head = `An error has occurred: Code = ${status}.`;
   switch (problem.why) {
     case 'tooLarge':
       return `${head} Your shout is too large to post. Record a shorter video, or take a photo instead.`;
     case 'refused':
       return `${head} Korvel refused the shout: ${problem.words}`;
+    case 'later':
+      return `${head} ${problem.words || 'Korvel is busy.'} Your shout is still here: tap Send to post it again later.`;
     case 'trouble':
       return `${head} Korvel could not take your shout just now. Wait a moment, then tap Send to post it again.`;
     default:

@@ -44,6 +44,7 @@ describe('why a send failed', () => {
     [new ServiceFailure('status', 'p', 400, '  Date of\nBirth '), { why: 'refused', words: 'Date of Birth', status: 400 }],
     [new ServiceFailure('status', 'p', 403, '<html><h1>Forbidden</h1></html>'), { why: 'trouble', status: 403 }],
     [new ServiceFailure('status', 'p', 409, ''), { why: 'trouble', status: 409 }],
+    [new ServiceFailure('status', 'p', 429, 'Please try again later.'), { why: 'later', words: 'Please try again later.' }],
     [new ServiceFailure('status', 'p', 500, 'Internal error'), { why: 'trouble', status: 500 }],
     [new ServiceFailure('parse', 'p'), { why: 'trouble' }],
     [new Error('anything else'), { why: 'trouble' }],

@@ -54,6 +54,8 @@ export type SendProblem =
   | { why: 'offline' }
   | { why: 'tooLarge' }
   | { why: 'refused'; words: string; status: number }
+  /** Throttled: the service's words say when to come back. */
+  | { why: 'later'; words: string }
   | { why: 'trouble'; status?: number }
   | { why: 'aborted' };
 
@@ -77,6 +79,7 @@ export function sendProblem(error: unknown): SendProblem {
       const status = error.status ?? 0;
       if (status === 413) return { why: 'tooLarge' };
       const words = plainWords(error.answer);
+      if (status === 429) return { why: 'later', words };
       if (status >= 400 && status <= 499 && words) return { why: 'refused', words, status };
       return { why: 'trouble', status };
     }

@@ -27,6 +27,8 @@ export function photoFailureText(error: unknown): string {
       return PHOTO_TOO_LARGE;
     case 'refused':
       return `The photo was not sent: ${problem.words}`;
+    case 'later':
+      return problem.words ? `The photo was not sent: ${problem.words}` : PHOTO_SERVICE_TROUBLE;
     case 'trouble':
       return PHOTO_SERVICE_TROUBLE;
   }

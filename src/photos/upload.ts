@@ -23,6 +23,11 @@ export function uploadFailure(problem: SendProblem): { text: string; retry: bool
       return { text: 'Your photo is too large to upload. Choose a smaller one.', retry: false };
     case 'refused':
       return { text: `Korvel refused the photo: ${problem.words}`, retry: false };
+    case 'later':
+      // A limit for the hour: the service's words say when; sending again at once would meet it again.
+      return problem.words
+        ? { text: `Korvel refused the photo: ${problem.words}`, retry: false }
+        : { text: 'Korvel is busy. Wait a while and send the photo again.', retry: true };
     case 'trouble':
       return { text: 'Korvel could not take your photo just now. Wait a moment and send it again.', retry: true };
     default:

@@ -203,6 +203,8 @@ export function signUpFailure(problem: SendProblem, afterLostAnswer: boolean): s
       }
       return `Korvel refused the sign-up: ${words} Correct it, ${AGAIN}.`;
     }
+    case 'later':
+      return `${problem.words || 'Korvel is busy.'} Nothing you entered is lost.`;
     case 'trouble':
       return `Korvel could not create the account just now. Wait a moment, ${AGAIN}.`;
   }

@@ -264,6 +264,7 @@ describe('submission', () => {
     ['a refusal', { status: 400, text: 'Date of Birth' }, 'Korvel refused the sign-up: Date of Birth. Correct it'],
     ['a refusal given as an error page', { status: 400, text: '<html><body>Bad</body></html>' }, 'Korvel could not create the account just now'],
     ['a failure of the service', { status: 502, text: 'Bad gateway' }, 'Korvel could not create the account just now'],
+    ['a throttle', { status: 429, text: 'Please try again later.' }, 'Please try again later. Nothing you entered is lost.'],
   ])('after %s says why above the form and what to do', async (_, reply, why) => {
     const { net, $, fillAll, fake } = setup();
     await fillAll();

@@ -4,6 +4,7 @@
 // Loaded on the first tap of the mic, a read-aloud or a hush control.
 import { cacheBuster } from '../core/encoding';
 import { callHook } from '../core/hooks';
+import { drawnIcon, paths } from '../core/icons';
 import type { MainContext } from '../core/mainScreen';
 import { outsideJson } from '../core/outside';
 import { componentName, httpPlaces, type Places } from '../platform/places';
@@ -18,20 +19,7 @@ export const STOPPED_NOTICE = 'Listening has stopped.';
 
 /** A microphone struck through, drawn for the stopped-listening notice. */
 export function micOffIcon(doc: Document): SVGSVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = doc.createElementNS(ns, 'svg');
-  for (const [k, v] of Object.entries({
-    class: 'mic-off-icon', viewBox: '0 0 24 24', width: '20', height: '20', 'aria-hidden': 'true', focusable: 'false',
-    fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round',
-  })) {
-    svg.setAttribute(k, v);
-  }
-  for (const d of ['M9 9v3a3 3 0 0 0 5.1 2.1M15 10V5a3 3 0 0 0-5.9-.8', 'M19 11a7 7 0 0 1-1.2 3.9M5 11a7 7 0 0 0 11.2 5.6', 'M12 18.5V21M3 3l18 18']) {
-    const path = doc.createElementNS(ns, 'path');
-    path.setAttribute('d', d);
-    svg.append(path);
-  }
-  return svg;
+  return drawnIcon(doc, paths('M9 9v3a3 3 0 0 0 5.1 2.1M15 10V5a3 3 0 0 0-5.9-.8', 'M19 11a7 7 0 0 1-1.2 3.9M5 11a7 7 0 0 0 11.2 5.6', 'M12 18.5V21M3 3l18 18'), 'mic-off-icon');
 }
 export const REFUSED_ALERT = {
   title: 'Voice Commands Disabled',
