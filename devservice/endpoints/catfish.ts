@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { answer, type Api, type ServiceContext } from '../context.js';
 import { ensureFeatureTables } from '../featureTables.js';
 import { notFound, readStoredFile, storedFileResponse } from '../memberPhotos.js';
-import { isIsoMedia, stripClipMetadata } from '../../src/core/clipMetadata.js';
+import { isIsoMedia, stripClipMetadata } from '../../src/platform/clipMetadata.js';
 import { uploadsDirFor } from '../uploads.js';
 
 /** Anti-catfish clips: checked, stored under names of our own, served back, kept a year. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { answer, type Api, type ServiceContext } from '../context.js';
 import { memberByUsername, type MemberRow } from '../members.js';
-import { isIsoMedia, stripClipMetadata } from '../../src/core/clipMetadata.js';
+import { isIsoMedia, stripClipMetadata } from '../../src/platform/clipMetadata.js';
 import { MAX_INPUT_PIXELS, MAX_UPLOAD_BYTES, pictureTypeOf } from '../uploads.js';
 import { FRAME_COUNT, frameSvg } from './frames.js';
 import { MEDIA_NAME, shoutMediaDir } from './shouts.js';
