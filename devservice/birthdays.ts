@@ -26,3 +26,22 @@ export function isBirthdayOn(birthday: string | null | undefined, today: Date): 
 export function ageTurning(birthday: string, today: Date): number {
   return today.getUTCFullYear() - Number(birthday.slice(0, 4));
 }
+
+/** A member's age must lie in this range, at sign-up and on every edit. */
+export const MIN_AGE = 18;
+export const MAX_AGE = 100;
+
+/** Whole years from a "YYYY-MM-DD" birthday to today (UTC). */
+export function ageOn(birthday: string, today: Date): number {
+  const [y, m, d] = birthday.split('-').map(Number) as [number, number, number];
+  let age = today.getUTCFullYear() - y;
+  const beforeBirthday = today.getUTCMonth() + 1 < m || (today.getUTCMonth() + 1 === m && today.getUTCDate() < d);
+  if (beforeBirthday) age--;
+  return age;
+}
+
+/** Whether that birthday makes the member between MIN_AGE and MAX_AGE today. */
+export function ageAllowed(birthday: string, today: Date): boolean {
+  const age = ageOn(birthday, today);
+  return age >= MIN_AGE && age <= MAX_AGE;
+}

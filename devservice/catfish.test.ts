@@ -36,6 +36,13 @@ describe('anti-catfish clips', () => {
     expect(t.db.prepare('SELECT has_catfish_video AS v FROM members WHERE id = ?').get(m.id)).toEqual({ v: 1 });
   });
 
+  it('takes a 20 s clip larger than a photo may be', async () => {
+    const m = await newMember(t);
+    const big = new Uint8Array(12 * 1024 * 1024);
+    big.set(WEBM);
+    expect((await send(m.username, m.stamp, big, m.cookie)).status).toBe(200);
+  });
+
   it('refuses a wrong stamp and bytes that are not a video', async () => {
     const m = await newMember(t);
     expect((await send(m.username, '0'.repeat(64), WEBM, m.cookie)).status).toBe(403);

@@ -146,6 +146,15 @@ describe('app_post.php', () => {
     expect(new Uint8Array(await clip.arrayBuffer())).toEqual(webm);
   });
 
+  it('takes a clip larger than a photo may be, as a phone records in 30 s', async () => {
+    const me = await newMember(t);
+    const webm = new Uint8Array(12 * 1024 * 1024);
+    webm.set([0x1a, 0x45, 0xdf, 0xa3]);
+    const q: [string, string][] = [['f', '2'], ['sb', 'radio1'], ['spt', '1'], ['to', ''], ['vw', '390'], ['vh', '844'], ['unique', '0.2']];
+    expect((await post(me, q, [['blob', pngLayer], ['mtype', 'video/webm']], new Blob([webm], { type: 'video/webm' }))).body).toBe('ok');
+    expect(lastShout(me.id)?.kind).toBe('video');
+  });
+
   it.each([
     ['a wrong stamp', { stamp: 'nope' }, 403],
     ['a file that is no picture', { file: new Blob(['<svg/>']) }, 415],

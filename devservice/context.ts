@@ -68,6 +68,8 @@ export interface EndpointOptions {
   admit?: (c: AppContext) => Response | (() => void) | Promise<Response | (() => void)>;
   /** Largest body of an upload endpoint, when not the usual 10 MiB and its fields. */
   uploadBytes?: number;
+  /** Largest single file of an upload endpoint, when not the usual 10 MiB (a clip is larger than a photo). */
+  uploadFileBytes?: number;
 }
 
 /** What an endpoint module registers with: `api.endpoint('app_login.php', handler, { methods: ['POST'] })`. */

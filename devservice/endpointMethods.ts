@@ -10,6 +10,7 @@ export interface MethodsEndpoint {
   /** Runs before the body is read (a throttle); see EndpointOptions. */
   admit?: ((c: AppContext) => Response | (() => void) | Promise<Response | (() => void)>) | undefined;
   uploadBytes?: number;
+  uploadFileBytes?: number;
 }
 
 /**
@@ -32,6 +33,7 @@ export function mergeByMethod(earlier: MethodsEndpoint, later: MethodsEndpoint):
     // The body limit is the name's, not the method's: the larger one serves both.
     upload: earlier.upload === true || later.upload === true ? true : earlier.upload || later.upload,
     uploadBytes: Math.max(earlier.uploadBytes ?? 0, later.uploadBytes ?? 0) || undefined,
+    uploadFileBytes: Math.max(earlier.uploadFileBytes ?? 0, later.uploadFileBytes ?? 0) || undefined,
     // The GET side of a shared name never has a gate of its own.
     admit: earlier.admit ?? later.admit,
   };

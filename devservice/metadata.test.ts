@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { clipWithLocation, SHOT_AT } from '../src/core/clipFixture.js';
-import { boxPaths } from '../src/core/clipMetadata.js';
+import { clipWithLocation, SHOT_AT } from '../src/platform/clipFixture.js';
+import { boxPaths } from '../src/platform/clipMetadata.js';
 import { newMember, startTestService, type SignedIn, type TestService } from './testkit.js';
 
 // A sign-up runs one scrypt; the clips go through the MP4 library.

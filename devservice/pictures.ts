@@ -3,6 +3,7 @@
  * member's initials, the same every time for the same member. No downloaded
  * or borrowed artwork.
  */
+import { escapeHtml } from './html.js';
 
 /** A small seeded generator (mulberry32) so that demo data is the same on every machine. */
 export function seededRandom(seed: number): () => number {
@@ -24,10 +25,6 @@ export function hashText(text: string): number {
     h = Math.imul(h, 0x01000193) >>> 0;
   }
   return h;
-}
-
-function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** Up to two initials: the capitals of "TrailRunnerSam" give "TR", "bob_k" gives "BK". */
@@ -65,7 +62,7 @@ export function memberPictureSvg(seedText: string, label: string, size = 480): s
       );
     }
   }
-  const text = escapeXml(initialsOf(label));
+  const text = escapeHtml(initialsOf(label));
   const c = size / 2;
   return `<?xml version="1.0" encoding="UTF-8"?>
 <svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { outsideJson } from '../src/core/outside.js';
 import { componentName, httpPlaces, type Places } from '../src/platform/places.js';
 import { CITIES, findCities, TOP_CITIES } from './places.js';
 import { DEV_MAPS_KEY } from './settings.js';
@@ -54,7 +55,7 @@ describe('places stand-in over HTTP', () => {
   let places: Places;
   beforeAll(async () => {
     t = await startTestService();
-    places = httpPlaces({ placesUrl: `${t.origin}/maps/places`, mapsKey: DEV_MAPS_KEY });
+    places = httpPlaces({ placesUrl: `${t.origin}/maps/places`, mapsKey: DEV_MAPS_KEY }, outsideJson);
   });
   afterAll(async () => t?.close());
 

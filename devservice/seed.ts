@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { ageOn } from './birthdays.js';
 import { escapeHtml } from './html.js';
 import { insertMembers, MEMBER_STATE, type NewMember } from './members.js';
 import { hashPassword } from './passwords.js';
@@ -121,13 +122,6 @@ function birthdayToday(age: number, today: Date): string {
 
 /** Men of the crowd around the first position whose birthday is the day the database is made. */
 export const BIRTHDAY_CROWD = [3, 40, 250, 700, 1300] as const;
-
-function ageOn(birthday: string, today: Date): number {
-  const [y, m, d] = birthday.split('-').map(Number) as [number, number, number];
-  let age = today.getUTCFullYear() - y;
-  if (today.getUTCMonth() + 1 < m || (today.getUTCMonth() + 1 === m && today.getUTCDate() < d)) age--;
-  return age;
-}
 
 const pick = <T>(list: readonly T[], rnd: () => number): T => list[Math.floor(rnd() * list.length)]!;
 

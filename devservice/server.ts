@@ -228,6 +228,7 @@ function buildApp(deps: {
         upload: options.upload ?? false,
         admit: options.admit,
         uploadBytes: options.uploadBytes,
+        uploadFileBytes: options.uploadFileBytes,
       };
       const earlier = endpoints.get(name);
       const merged = earlier ? mergeByMethod(earlier, added) : added;
@@ -413,7 +414,7 @@ function buildApp(deps: {
       let spooled;
       try {
         spooled = await spoolMultipart(c.req.raw, incomingDir, {
-          fileBytes: MAX_UPLOAD_BYTES,
+          fileBytes: endpoint.uploadFileBytes ?? MAX_UPLOAD_BYTES,
           // Data-URL pictures travel as text fields; before a session they stay small.
           fieldBytes: endpoint.upload === 'signup' ? 64 * 1024 : MAX_UPLOAD_BYTES,
           // Ten photos of an album upload; the chat sends its one picture twice (imphoto and file-0).

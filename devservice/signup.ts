@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { ageAllowed, ageOn } from './birthdays.js';
 import type { Params } from './params.js';
 
 /**
@@ -37,15 +38,6 @@ export function parseBirthday(text: string): string | null {
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === iso ? iso : null;
 }
 
-/** Whole years from a "yyyy-mm-dd" birthday to today (UTC). */
-export function ageOn(iso: string, today: Date): number {
-  const [y, m, d] = iso.split('-').map(Number) as [number, number, number];
-  let age = today.getUTCFullYear() - y;
-  const beforeBirthday = today.getUTCMonth() + 1 < m || (today.getUTCMonth() + 1 === m && today.getUTCDate() < d);
-  if (beforeBirthday) age--;
-  return age;
-}
-
 export interface SignUp {
   email: string;
   username: string;
@@ -76,8 +68,8 @@ export function readSignUp(db: Database.Database, query: Params, form: Params, t
   if (displayName.length <= 2 || displayName.length > 40 || /[<>|¶\p{Cc}]/u.test(displayName)) return 'Your Display Name';
   const birthday = parseBirthday(form.get('submitbirthday') ?? '');
   if (!birthday) return 'Date of Birth';
+  if (!ageAllowed(birthday, today)) return 'Date of Birth';
   const age = ageOn(birthday, today);
-  if (age < 18 || age > 100) return 'Date of Birth';
   const tribes = form.all('tribes');
   const queryTribes = (query.get('trib[]') ?? '').split(',').filter(Boolean);
   const known = (t: string) => (TRIBE_VALUES as readonly string[]).includes(t);

@@ -1,7 +1,7 @@
 import { answer, type Api, type ServiceContext } from '../context.js';
 import { MEMBER_STATE } from '../members.js';
 import { endCookieSession, endSession, sessionCookieOf } from '../sessions.js';
-import type { Operation, OperationSelector } from './newalbum.js';
+import type { Operation, OperationSelector } from './operations.js';
 
 /** Sign-out, deactivation and reactivation, and deleting the account. */
 

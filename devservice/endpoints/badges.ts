@@ -8,7 +8,7 @@ import { readBadge } from '../badgeReader.js';
 import { ensureFeatureTables } from '../featureTables.js';
 import { notFound, readStoredFile, storedFileResponse } from '../memberPhotos.js';
 import { uploadsDirFor } from '../uploads.js';
-import type { Operation, OperationSelector } from './newalbum.js';
+import type { Operation, OperationSelector } from './operations.js';
 
 /** Badge images members share, and the reader of photographed badges. */
 

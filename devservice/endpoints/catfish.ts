@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { answer, type Api, type ServiceContext } from '../context.js';
 import { ensureFeatureTables } from '../featureTables.js';
 import { notFound, readStoredFile, storedFileResponse } from '../memberPhotos.js';
-import { isIsoMedia, stripClipMetadata } from '../../src/core/clipMetadata.js';
+import { isIsoMedia, stripClipMetadata } from '../../src/platform/clipMetadata.js';
 import { uploadsDirFor } from '../uploads.js';
 
 /** Anti-catfish clips: checked, stored under names of our own, served back, kept a year. */
@@ -60,7 +60,7 @@ export function register(api: Api, ctx: ServiceContext): void {
       // The client reads nothing of the answer; the address is for whoever wants to look.
       return `${ctx.origin}/media/catfish/${name}`;
     },
-    { methods: ['POST'], upload: true },
+    { methods: ['POST'], upload: true, uploadFileBytes: CLIP_MAX_BYTES, uploadBytes: CLIP_MAX_BYTES + 64 * 1024 },
   );
 
   api.outside('/media/catfish/:file', (c) => {

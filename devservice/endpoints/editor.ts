@@ -1,7 +1,8 @@
+import { ageAllowed, ageOn, MAX_AGE, MIN_AGE } from '../birthdays.js';
 import type { Api, ServiceContext } from '../context.js';
 import { escapeHtml, hookCall } from '../html.js';
 import type { MemberRow } from '../members.js';
-import type { Operation, OperationSelector } from './newalbum.js';
+import type { Operation, OperationSelector } from './operations.js';
 import { BACK_TO_GRID } from './pages.js';
 
 /**
@@ -64,13 +65,6 @@ export function isoBirthday(text: string): string | null {
   return `${m[3]}-${m[1]}-${m[2]}`;
 }
 
-export function ageOn(birthday: string, today: Date): number {
-  const [y, m, d] = birthday.split('-').map(Number) as [number, number, number];
-  let age = today.getUTCFullYear() - y;
-  if (today.getUTCMonth() + 1 < m || (today.getUTCMonth() + 1 === m && today.getUTCDate() < d)) age--;
-  return age;
-}
-
 function chip(tribe: string): string {
   return (
     `<button type="button" class="tribechip" data-tribe="${escapeHtml(tribe)}" aria-label="Remove ${escapeHtml(tribe)}" ` +
@@ -123,8 +117,7 @@ ${looking}
 function saveProblem(fields: { birthday: string | null; birthdayText: string; height: string; about: string; headline: string }, today: Date): string | null {
   if (fields.birthdayText.trim() !== '') {
     if (!fields.birthday) return 'Please give your birthday as mm/dd/yyyy.';
-    const age = ageOn(fields.birthday, today);
-    if (age < 18 || age > 100) return 'Your birthday must make you between 18 and 100 years old.';
+    if (!ageAllowed(fields.birthday, today)) return `Your birthday must make you between ${MIN_AGE} and ${MAX_AGE} years old.`;
   }
   if (fields.height !== '' && !/^\d{3}$/.test(fields.height)) return 'Please choose your height from the list.';
   if (Array.from(fields.about).length > ABOUT_LIMIT) return `Your profile text is limited to ${ABOUT_LIMIT} characters.`;

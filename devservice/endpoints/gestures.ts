@@ -2,7 +2,7 @@ import type { Api, AppContext, ServiceContext } from '../context.js';
 import { escapeHtml, hookCall } from '../html.js';
 import { memberByUsername, type MemberRow } from '../members.js';
 import { notBlocked, pictureOf, rowList, timeAgoHtml } from '../rows.js';
-import type { Operation, OperationSelector } from './newalbum.js';
+import type { Operation, OperationSelector } from './operations.js';
 import { page } from './pages.js';
 
 /**

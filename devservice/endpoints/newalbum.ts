@@ -1,32 +1,17 @@
-import type { ApiAnswer, ApiRequest, Api, ServiceContext } from '../context.js';
+import type { Api, ServiceContext } from '../context.js';
 import { accountOperations } from './account.js';
 import { photoOperations } from './photos.js';
 import { badgeOperations } from './badges.js';
 import { switchOperations } from './editor.js';
 import { gestureOperations } from './gestures.js';
 import { shoutOperations } from './shouts.js';
+import type { OperationSelector, OperationTable } from './operations.js';
 
 /**
- * app_newalbum.php carries many unrelated operations, picked by `f` (an
- * operation code) or, for two album operations, by `del` = 1 or `add` = 1.
- * Each operation is one entry in the table below; a feature adds its own
- * entries and nothing else here changes.
+ * app_newalbum.php: the operation tables of the features, put together. A
+ * feature adds entries to its own table and nothing here changes.
  */
-
-/** "f=17", "del=1", "add=1". */
-export type OperationSelector = `f=${string}` | 'del=1' | 'add=1';
-
-export interface OperationRequest extends ApiRequest {
-  /**
-   * A parameter from the form body or else the query: the operations come
-   * as form, query and multipart POSTs and one query GET.
-   */
-  param(name: string): string | undefined;
-}
-
-export type Operation = (req: OperationRequest, ctx: ServiceContext) => ApiAnswer | Promise<ApiAnswer>;
-
-const operations: Readonly<Partial<Record<OperationSelector, Operation>>> = {
+const operations: OperationTable = {
   ...accountOperations,
   ...photoOperations,
   ...badgeOperations,

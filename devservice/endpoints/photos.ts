@@ -19,7 +19,7 @@ import {
 import { memberPhotoOwner, thumbnail, type PhotoOwner } from '../memberPhotos.js';
 import { seedDemoPhotos } from '../photoSeed.js';
 import { uploadsDirFor } from '../uploads.js';
-import type { Operation, OperationSelector } from './newalbum.js';
+import type { Operation, OperationSelector } from './operations.js';
 import { BACK_TO_GRID } from './pages.js';
 
 /**

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { answer, type Api, type ServiceContext } from '../context.js';
 import { memberByUsername, type MemberRow } from '../members.js';
-import { isIsoMedia, stripClipMetadata } from '../../src/core/clipMetadata.js';
-import { MAX_INPUT_PIXELS, pictureTypeOf } from '../uploads.js';
+import { isIsoMedia, stripClipMetadata } from '../../src/platform/clipMetadata.js';
+import { MAX_INPUT_PIXELS, MAX_UPLOAD_BYTES, pictureTypeOf } from '../uploads.js';
 import { FRAME_COUNT, frameSvg } from './frames.js';
 import { MEDIA_NAME, shoutMediaDir } from './shouts.js';
 
@@ -153,6 +153,7 @@ export function register(api: Api, ctx: ServiceContext): void {
       ctx.log(`Shout posted (${kind}, ${audience}, ${highlight})`);
       return 'ok';
     },
-    { methods: ['POST'], upload: true },
+    // A 30 s clip from a phone's camera is larger than any photo: the body takes the clip and the layer.
+    { methods: ['POST'], upload: true, uploadFileBytes: MAX_CLIP_BYTES, uploadBytes: MAX_CLIP_BYTES + MAX_UPLOAD_BYTES + 64 * 1024 },
   );
 }

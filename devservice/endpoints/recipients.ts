@@ -56,8 +56,6 @@ const friendCount = (ctx: ServiceContext, me: MemberRow) =>
 /** LIKE with the user's text taken literally. */
 const likeText = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-const xmlText = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
 export function register(api: Api, ctx: ServiceContext): void {
   api.endpoint(
     'app_postto.php',
@@ -101,7 +99,7 @@ export function register(api: Api, ctx: ServiceContext): void {
             .all(me.id, likeText(text)) as FriendRow[])
         : [];
       const users = rows
-        .map((r) => `<user><id>${xmlText(r.username)}</id><url>${xmlText(ctx.absoluteUrl(r.picture_url) || `${ctx.origin}/des/nopic.svg`)}</url><name>${xmlText(r.username)}</name></user>`)
+        .map((r) => `<user><id>${escapeHtml(r.username)}</id><url>${escapeHtml(ctx.absoluteUrl(r.picture_url) || `${ctx.origin}/des/nopic.svg`)}</url><name>${escapeHtml(r.username)}</name></user>`)
         .join('');
       return `<?xml version="1.0" encoding="UTF-8"?><users>${users}</users>`;
     },

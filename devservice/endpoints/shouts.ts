@@ -12,7 +12,7 @@ import { pictureOf, rowList, timeAgoHtml } from '../rows.js';
 import { DEMO_USERNAME } from '../seed.js';
 import { SCENES, sceneSvg, type Scene } from '../shoutPictures.js';
 import { uploadsDirFor } from '../uploads.js';
-import type { Operation, OperationSelector } from './newalbum.js';
+import type { Operation, OperationSelector } from './operations.js';
 
 /**
  * Shouts: pictures and short videos that members post to everyone or to

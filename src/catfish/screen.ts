@@ -1,7 +1,7 @@
 // The anti-catfish screen: the introduction, the recording, the looping
 // playback and the upload.
 import type { ScreenContext } from '../core/boot';
-import { progressLabel } from '../register/form';
+import { progressLabel } from '../core/progress';
 import { CAPTURE_ERROR, CaptureError, captureErrorOf, captureFailureText, type Clip, type Recorder } from '../platform/recorder';
 import { catfishRequest, uploadErrorCode } from './upload';
 import { UnreadableClip } from '../platform/metadata';

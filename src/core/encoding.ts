@@ -3,6 +3,9 @@
 export type ParamValue = string | number;
 export type Param = readonly [name: string, value: ParamValue];
 
+/** How a request carries its parameters: in the query of a GET or POST, a form body, or multipart. */
+export type Shape = 'queryGet' | 'queryPost' | 'form' | 'multipart';
+
 /**
  * Shortest decimal text that reads back to the same number, always in plain
  * form: the service reads "1e-7" as text, not as 0.0000001. Text passes

@@ -1,6 +1,5 @@
 // What happens when a request to each endpoint fails.
-import type { Param } from './encoding';
-import type { Shape } from './service';
+import type { Param, Shape } from './encoding';
 
 /** dialog: the no-connection dialog; silent: nothing; own: the caller handles it. */
 export type FailureBehaviour = 'dialog' | 'silent' | 'own';

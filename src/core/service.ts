@@ -1,9 +1,9 @@
 // The one place that talks to the back-end: builds every request, sends it and
 // sorts the answer into success or failure.
-import { buildUrl, encodePairs, paramText, type Param } from './encoding';
+import { buildUrl, encodePairs, paramText, type Param, type Shape } from './encoding';
 import { failureBehaviour, type FailureBehaviour } from './endpoints';
 
-export type Shape = 'queryGet' | 'queryPost' | 'form' | 'multipart';
+export type { Shape };
 
 export interface FilePart {
   name: string;

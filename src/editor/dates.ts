@@ -1,24 +1,7 @@
 // Birthdays travel as mm/dd/yyyy; the native date input speaks yyyy-mm-dd.
+export { birthdayRange, isoDate, isoToMdy, yearsBefore } from '../core/birthdays';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** The same day `years` years before `day`; 29 February falls back to the 28th. */
-export function yearsBefore(day: Date, years: number): Date {
-  const y = day.getFullYear() - years;
-  const m = day.getMonth();
-  const last = new Date(y, m + 1, 0).getDate();
-  return new Date(y, m, Math.min(day.getDate(), last));
-}
-
-export function isoDate(day: Date): string {
-  return `${pad(day.getFullYear(), 4)}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
-}
-
-/** "1990-05-17" → "05/17/1990"; "" for anything else. */
-export function isoToMdy(iso: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
-  return m ? `${m[2]}/${m[3]}/${m[1]}` : '';
-}
 
 /** "05/17/1990" → "1990-05-17"; "" for anything that is not a real day. */
 export function mdyToIso(mdy: string): string {
@@ -28,9 +11,4 @@ export function mdyToIso(mdy: string): string {
   const d = new Date(year, month - 1, day);
   if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day) return '';
   return `${pad(year, 4)}-${pad(month)}-${pad(day)}`;
-}
-
-/** The birthdays the picker offers: from 100 years to 18 years before today. */
-export function birthdayRange(today: Date): { min: string; max: string } {
-  return { min: isoDate(yearsBefore(today, 100)), max: isoDate(yearsBefore(today, 18)) };
 }

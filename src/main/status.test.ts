@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SIGN_OUT_DIALOG } from '../session/account';
+import { domNotices } from '../platform/notices';
 import { answerStatus, bootMain, flush, statusRecord, type BootOptions, type Booted } from './mainTesting';
 import { AGE_FILTER_NOTICE, DRIVING_DIALOG, NOT_DRIVING_MS, RATING_DIALOG, startCountsUpdate } from './status';
 
@@ -105,7 +106,8 @@ describe('rating prompt', () => {
     const dialog = open(b)[0];
     expect(dialog?.buttons).toEqual(['Maybe Later', "Don't Ask Again"]);
     const cta = (dialog?.body as HTMLElement | undefined)?.querySelector('button');
-    expect(cta?.textContent).toBe('★★★★★Rate and Review Us');
+    expect(cta?.textContent).toBe('Rate and Review Us');
+    expect(cta?.querySelectorAll('.rate-stars[aria-hidden="true"] svg')).toHaveLength(5);
     cta?.click();
     await flush();
     expect(b.fake.reviews).toBe(1);
@@ -201,9 +203,20 @@ describe('status record on the screen', () => {
   it('birthday: five seconds of cake', async () => {
     const b = boot();
     await answerStatus(b, statusRecord({ 1: 'happy' }));
-    expect(b.fake.notices.map((n) => [n.kind, n.text, n.opts])).toEqual([
-      ['success', 'HAPPY BIRTHDAY!', { seconds: 5, icon: '🎂', iconAfter: '🎂' }],
+    expect(b.fake.notices.map((n) => [n.kind, n.text, n.opts?.seconds])).toEqual([['success', 'HAPPY BIRTHDAY!', 5]]);
+  });
+
+  it('the age-filter and birthday notices show drawn icons beside their words, never emoji', async () => {
+    const b = boot({ keys: { logged: 'bob', filterAge: '30|45' } });
+    await answerStatus(b, statusRecord({ 1: 'happy' }));
+    const shown = domNotices();
+    for (const n of b.fake.notices) shown.show(n.kind, n.text, n.opts);
+    const els = [...document.querySelectorAll<HTMLElement>('.knotice')];
+    expect(els.map((el) => [el.textContent, el.querySelectorAll('.knotice-icon[aria-hidden="true"] > svg').length])).toEqual([
+      [AGE_FILTER_NOTICE, 1],
+      ['HAPPY BIRTHDAY!', 2],
     ]);
+    for (const el of els) expect(el.outerHTML).not.toMatch(/\p{Extended_Pictographic}/u);
   });
 
   it('"My Profile" and "My Photos" open the own pages only once the record is in', async () => {

@@ -10,6 +10,7 @@ import { takeHeadStart } from '../core/headStart';
 import { ageFilter, firstContent, screenForAccount, STATUS_POSITION_OPTIONS, statusRequest } from './firstRequests';
 import type { MainContext } from '../core/mainScreen';
 import { fadeIn } from './fade';
+import { cakeIcon, starIcon, warningIcon } from '../core/icons';
 import { runStep, type MainSteps } from '../core/mainScreen';
 
 export { STATUS_POSITION_OPTIONS } from './firstRequests';
@@ -104,7 +105,7 @@ function askForRating(ctx: MainContext, doc: Document): void {
   const stars = doc.createElement('span');
   stars.className = 'rate-stars';
   stars.setAttribute('aria-hidden', 'true');
-  stars.textContent = '★★★★★';
+  for (let i = 0; i < 5; i++) stars.append(starIcon(doc));
   const label = doc.createElement('span');
   label.textContent = RATING_BUTTON_TEXT;
   cta.append(stars, label);
@@ -201,7 +202,7 @@ export function applyStatus(ctx: MainContext, fields: readonly string[], pos: Po
   setAgeSlider(ages.min, ages.max);
   session.minAge = ages.min;
   session.maxAge = ages.max;
-  if (ages.chosen) platform.notices.show('warning', AGE_FILTER_NOTICE, { icon: '⚠️' });
+  if (ages.chosen) platform.notices.show('warning', AGE_FILTER_NOTICE, { icon: warningIcon(doc) });
 
   armOwnLinks(ctx, doc);
 
@@ -213,7 +214,7 @@ export function applyStatus(ctx: MainContext, fields: readonly string[], pos: Po
 
   ctx.ui.reveal(REVEAL_MS);
 
-  if (fields[1] === 'happy') platform.notices.show('success', BIRTHDAY_NOTICE, { seconds: 5, icon: '🎂', iconAfter: '🎂' });
+  if (fields[1] === 'happy') platform.notices.show('success', BIRTHDAY_NOTICE, { seconds: 5, icon: cakeIcon(doc), iconAfter: cakeIcon(doc) });
 
   runStep('chatPaging', steps.chatPaging, ctx);
 

@@ -616,6 +616,7 @@ describe('controls', () => {
     tap(win.querySelector('#reporter'));
     await flush();
     expect(b.net.to('app_report.php')[0]?.query).toEqual([['u', 'al'], ['f', 'bob']]);
+    expect(b.net.to('app_report.php')[0]?.headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/);
     expect(b.fake.notices.at(-1)).toMatchObject({ kind: 'error', text: 'al has been reported. You should probably block the user.', opts: { bold: 'al' } });
 
     const box = win.querySelector<HTMLInputElement>('#locker')!;

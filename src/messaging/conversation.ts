@@ -598,6 +598,8 @@ export class Conversation {
         ['u', id.contact],
         ['f', id.member],
       ],
+      // A report that the network sends twice is still one report.
+      idempotencyKey: newIdempotencyKey(),
     });
     this.env.platform.notices.show('error', `${id.contact} has been reported. You should probably block the user.`, { bold: id.contact });
   }

@@ -2,6 +2,7 @@
 // with paging, and sending a picked GIF into the chat window that opened it.
 import { placeFragment } from '../core/fragments';
 import { callHook } from '../core/hooks';
+import { escapeHtml } from '../core/html';
 import { watchInView } from '../core/inview';
 import type { Service } from '../core/service';
 import type { Settings } from '../core/settings';
@@ -62,19 +63,13 @@ function wholePart(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-const ATTRIBUTE_ESCAPES: Record<string, string> = { '&': '&amp;', '"': '&quot;', "'": '&#39;', '<': '&lt;', '>': '&gt;' };
-
-function escapeAttribute(text: string): string {
-  return text.replace(/[&"'<>]/g, (c) => ATTRIBUTE_ESCAPES[c] ?? c);
-}
-
 /**
  * The one message body the client writes itself. The service stores it and
  * renders it back as HTML, so the address is escaped: it cannot leave its
  * attribute.
  */
 export function gifSnippet(url: string, width: unknown, height: unknown): string {
-  return `<span class="gifpic"><img src="${escapeAttribute(url)}" width="${wholePart(width)}" height="${wholePart(height)}" class="img-responsive" /></span>`;
+  return `<span class="gifpic"><img src="${escapeHtml(url)}" width="${wholePart(width)}" height="${wholePart(height)}" class="img-responsive" /></span>`;
 }
 
 export { chatWindowOf } from './gifShared';

@@ -2,6 +2,7 @@
 // with a progress bar, and the sent picture joins the conversation. A send
 // that fails is said in the dialog, which stays usable: "Send Again" sends
 // the same prepared picture as the same request, under the same key.
+import { progressLabel } from '../core/progress';
 import { sendProblem } from '../core/resend';
 import { newIdempotencyKey, type Part } from '../core/service';
 import { UnreadablePicture } from '../platform/metadata';
@@ -69,10 +70,6 @@ export function pictureSenderParts(root: ParentNode, show: () => void, hide: () 
 export interface PictureSender {
   /** Opens the dialog for the conversation that the picture will go to. */
   open(c: Conversation): void;
-}
-
-export function progressLabel(sent: number, total: number): string {
-  return `${Math.round((sent / total) * 100)}% Complete`;
 }
 
 /** One chosen picture, made ready for one contact: every send of it is the same request. */

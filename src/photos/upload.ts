@@ -3,6 +3,7 @@
 // every other tap kept off the screen while it runs.
 import { cacheBuster } from '../core/encoding';
 import type { MainContext } from '../core/mainScreen';
+import { progressLabel as percentLabel, progressPercent } from '../core/progress';
 import { ResendSlot, sendProblem, type SendProblem } from '../core/resend';
 import { type Part, type Upload } from '../core/service';
 import { loadContent } from '../main/contentLoad';
@@ -34,9 +35,9 @@ export function uploadFailure(problem: SendProblem): { text: string; retry: bool
   }
 }
 
+/** The bar's label; once every byte is away the service is still finalizing, so never "100% Complete". */
 export function progressLabel(sent: number, total: number): string {
-  const percent = total > 0 ? Math.round((sent / total) * 100) : 0;
-  return percent < 100 ? `${percent}% Complete` : FINALIZING_TEXT;
+  return progressPercent(sent, total) < 100 ? percentLabel(sent, total) : FINALIZING_TEXT;
 }
 
 export interface PhotoUpload {

@@ -2,7 +2,6 @@
 // tells the app when one has been presented, with the ad's type and the
 // reward type configured for its unit.
 import { Capacitor } from '@capacitor/core';
-import type { Settings } from '../core/settings';
 
 /** The ad type our presentation notices carry for a rewarded video. */
 export const REWARD_VIDEO = 'rewardvideo';
@@ -18,8 +17,14 @@ export interface RewardedAds {
   onPresented(listener: PresentedListener): () => void;
 }
 
+/** The ad units of the two phones (the settings carry both). */
+export interface AdUnits {
+  adUnitAndroid: string;
+  adUnitIos: string;
+}
+
 /** The message video's ad unit for the platform the app runs on; empty in a browser. */
-export function messageAdUnit(settings: Pick<Settings, 'adUnitAndroid' | 'adUnitIos'>, platform: string = Capacitor.getPlatform()): string {
+export function messageAdUnit(settings: AdUnits, platform: string = Capacitor.getPlatform()): string {
   if (platform === 'android') return settings.adUnitAndroid;
   if (platform === 'ios') return settings.adUnitIos;
   return '';

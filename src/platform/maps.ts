@@ -1,7 +1,6 @@
 // Static map pictures of the maps service: an address the page loads as a
 // picture. The service's address and key are settings; nothing is sent from
 // here, the picture element does the fetching.
-import type { Settings } from '../core/settings';
 
 /** Degrees as numbers, or as the text a store value holds (sent unchanged). */
 export type Degrees = number | string;
@@ -30,7 +29,13 @@ const point = (p: MapPoint): string => `${String(p.lat)},${String(p.lon)}`;
  * `{staticMapUrl}?size={w}x{h}&center={lat},{lon}&markers=[color:{c}|]{lat},{lon}...&key={mapsKey}`,
  * one `markers` pair per marker, in order, every value percent-encoded.
  */
-export function staticMapUrl(settings: Pick<Settings, 'staticMapUrl' | 'mapsKey'>, opts: StaticMapOptions): string {
+/** Where the static map service is and its key (the settings carry both). */
+export interface StaticMapAddress {
+  staticMapUrl: string;
+  mapsKey: string;
+}
+
+export function staticMapUrl(settings: StaticMapAddress, opts: StaticMapOptions): string {
   const pairs: [string, string][] = [
     ['size', `${opts.width}x${opts.height}`],
     ['center', point(opts.center)],

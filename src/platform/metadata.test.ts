@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { clipWithLocation, SHOT_AT } from '../core/clipFixture';
-import { boxPaths } from '../core/clipMetadata';
+import { clipWithLocation, SHOT_AT } from './clipFixture';
+import { boxPaths } from './clipMetadata';
 import { prepareClip, prepareDataUrl, prepareForUpload, UnreadableClip, UnreadablePicture, type Codec } from './metadata';
 
 const picture = (width: number, height: number) =>

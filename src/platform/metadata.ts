@@ -128,7 +128,7 @@ export async function prepareClip(clip: Blob): Promise<Blob> {
   const head = new Uint8Array(await clip.slice(0, 12).arrayBuffer());
   // An ISO media file starts with its "ftyp" box; anything else needs no library.
   if (String.fromCharCode(...head.subarray(4, 8)) !== 'ftyp') return clip;
-  const { stripClipMetadata } = await import('../core/clipMetadata');
+  const { stripClipMetadata } = await import('./clipMetadata');
   const clean = stripClipMetadata(new Uint8Array(await clip.arrayBuffer()));
   if (!clean) throw new UnreadableClip();
   return new Blob([clean as BlobPart], { type: clip.type });

@@ -1,8 +1,15 @@
 // The maps and places service: place suggestions for typed text and geocoding
 // of a text to its first match. Reached over HTTP at the `placesUrl` setting
 // with the maps key, in the JSON shape of the common geocoding web services.
-import { outsideJson } from '../core/outside';
-import type { Settings } from '../core/settings';
+
+/** Where the places service is and the key it wants (the settings carry both). */
+export interface PlacesAddress {
+  placesUrl: string;
+  mapsKey: string;
+}
+
+/** A JSON GET to an outside service (core's `outsideJson`): the transport stays the screen's. */
+export type GetJson = <T>(baseUrl: string, path: string, query: readonly (readonly [string, string])[]) => Promise<T>;
 
 export interface AddressComponent {
   long_name: string;
@@ -54,7 +61,7 @@ export function componentName(place: PlaceResult, type: string): string {
   return place.components.find((c) => c.types.includes(type))?.long_name ?? '';
 }
 
-export function httpPlaces(settings: Pick<Settings, 'placesUrl' | 'mapsKey'>): Places {
+export function httpPlaces(settings: PlacesAddress, outsideJson: GetJson): Places {
   const base = settings.placesUrl;
   return {
     async suggest(text, query = {}) {

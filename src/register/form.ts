@@ -169,33 +169,13 @@ export function readCreateUser(answer: string): NewSignIn | null {
   return { userName, stamp };
 }
 
-/** "{percent}% Complete", rounded to a whole number. */
-export function progressLabel(sent: number, total: number): string {
-  const percent = total > 0 ? Math.round((sent / total) * 100) : 0;
-  return `${percent}% Complete`;
-}
-
-/** "mm/dd/yyyy" from the date input's "yyyy-mm-dd"; "" for anything else. */
-export function birthdayText(isoDate: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(isoDate);
-  return m ? `${m[2]}/${m[3]}/${m[1]}` : '';
-}
+/** The birthday field's "mm/dd/yyyy" and the picker's range are the editor's too. */
+export { birthdayRange, isoToMdy as birthdayText } from '../core/birthdays';
 
 /** "yyyy-mm-dd" for the date input from "mm/dd/yyyy"; "" for anything else. */
 export function birthdayIso(text: string): string {
   const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text);
   return m ? `${m[3]}-${m[1]}-${m[2]}` : '';
-}
-
-/** The range the date picker offers: 100 years to 18 years before today, as "yyyy-mm-dd". */
-export function birthdayRange(today: Date): { min: string; max: string } {
-  const iso = (years: number) => {
-    const d = new Date(Date.UTC(today.getFullYear() - years, today.getMonth(), today.getDate()));
-    // 29 February of a year without one rolls back to the 28th, not on to 1 March.
-    if (d.getUTCMonth() !== today.getMonth()) d.setUTCDate(0);
-    return d.toISOString().slice(0, 10);
-  };
-  return { min: iso(100), max: iso(18) };
 }
 
 export const SIGNUP_FAILED = 'Something went wrong.';

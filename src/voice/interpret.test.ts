@@ -78,8 +78,8 @@ describe('place commands', () => {
     const { filters } = i.found({ ...CHICAGO, locality: 'A&B <b>' });
     const [label, lat, lon, extra] = filters.remoteLoc!.split('|');
     expect([lat, lon, extra]).toEqual(['41.8781', '-87.6298', undefined]);
-    expect(label).toContain('&#60;img src=x onerror=alert(1)&#62;&#124;9&#124;9');
-    expect(label).toContain('A&#38;B &#60;b&#62;');
+    expect(label).toContain('&lt;img src=x onerror=alert(1)&gt;&#124;9&#124;9');
+    expect(label).toContain('A&amp;B &lt;b&gt;');
     const box = document.createElement('div');
     box.innerHTML = label!;
     expect(box.querySelector('img, b')).toBeNull();

@@ -2,6 +2,7 @@
 // store, what to say and what to do. Every test on the phrase is a plain
 // substring test, so "blog" holds "log" and "about" holds "out"; that is
 // how members have learnt to talk to it, so it stays that way.
+import { escapeHtml } from '../core/html';
 
 export type AccountCommand = 'ownProfile' | 'ownAlbums' | 'editProfile' | 'addPhotos' | 'deleteAccount' | 'signOut';
 
@@ -66,7 +67,7 @@ const has = (phrase: string, ...parts: string[]) => parts.some((p) => phrase.inc
  * entities, and "|" too, since the label is the first field of a "|" record.
  */
 export function labelText(text: string): string {
-  return text.replace(/[&<>"'|]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return escapeHtml(text).replace(/\|/g, '&#124;');
 }
 
 /** The kind word of the subject part: the last test that holds wins. */

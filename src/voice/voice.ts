@@ -4,9 +4,11 @@
 // Loaded on the first tap of the mic, a read-aloud or a hush control.
 import { cacheBuster } from '../core/encoding';
 import { callHook } from '../core/hooks';
+import { drawnIcon, paths } from '../core/icons';
 import type { MainContext } from '../core/mainScreen';
+import { outsideJson } from '../core/outside';
 import { componentName, httpPlaces, type Places } from '../platform/places';
-import type { RecognitionOptions, SpeechServices } from '../platform/speech';
+import type { RecognitionOptions, SpeechRecognizer, Speaker } from '../platform/speech';
 import { RecognitionError } from '../platform/speech';
 import { readAloudChunks } from './chunks';
 import { NOT_UNDERSTOOD, recognizeEnUs, type Filters, type Interpretation, type Position } from './interpret';
@@ -17,20 +19,7 @@ export const STOPPED_NOTICE = 'Listening has stopped.';
 
 /** A microphone struck through, drawn for the stopped-listening notice. */
 export function micOffIcon(doc: Document): SVGSVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = doc.createElementNS(ns, 'svg');
-  for (const [k, v] of Object.entries({
-    class: 'mic-off-icon', viewBox: '0 0 24 24', width: '20', height: '20', 'aria-hidden': 'true', focusable: 'false',
-    fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round',
-  })) {
-    svg.setAttribute(k, v);
-  }
-  for (const d of ['M9 9v3a3 3 0 0 0 5.1 2.1M15 10V5a3 3 0 0 0-5.9-.8', 'M19 11a7 7 0 0 1-1.2 3.9M5 11a7 7 0 0 0 11.2 5.6', 'M12 18.5V21M3 3l18 18']) {
-    const path = doc.createElementNS(ns, 'path');
-    path.setAttribute('d', d);
-    svg.append(path);
-  }
-  return svg;
+  return drawnIcon(doc, paths('M9 9v3a3 3 0 0 0 5.1 2.1M15 10V5a3 3 0 0 0-5.9-.8', 'M19 11a7 7 0 0 1-1.2 3.9M5 11a7 7 0 0 0 11.2 5.6', 'M12 18.5V21M3 3l18 18'), 'mic-off-icon');
 }
 export const REFUSED_ALERT = {
   title: 'Voice Commands Disabled',
@@ -70,283 +59,341 @@ export interface VoiceOptions {
   doc?: Document;
 }
 
-export async function voiceFeature(ctx: MainContext, opts: VoiceOptions = {}): Promise<VoiceFeature> {
-  const doc = opts.doc ?? document;
-  const places = opts.places ?? httpPlaces(ctx.settings);
-  const speech: SpeechServices = await ctx.platform.loadSpeech();
-  const { recognizer, speaker } = speech;
-  const { store, platform } = ctx;
-  let listening: 0 | 1 = 0;
-  let readRun = 0;
-  let listenDialog: HTMLDialogElement | undefined;
+/** What every step of the voice feature shares. */
+export interface VoiceState {
+  ctx: MainContext;
+  doc: Document;
+  places: Places;
+  recognizer: SpeechRecognizer;
+  speaker: Speaker;
+  /** 1 while listening. */
+  listening: 0 | 1;
+  /** Counts read-alouds and hushes: a newer one ends the one running. */
+  readRun: number;
+  listenDialog?: HTMLDialogElement;
+  /** The interpreter of each language tag the commands are understood in. */
+  interpreters: Readonly<Record<string, Interpreter>>;
+}
 
-  const button = () => doc.getElementById('listen');
-  const pulse = (on: boolean) => button()?.classList.toggle(PULSE_CLASS, on);
+export async function voiceState(ctx: MainContext, opts: VoiceOptions = {}): Promise<VoiceState> {
+  const { recognizer, speaker } = await ctx.platform.loadSpeech();
+  const st: VoiceState = {
+    ctx,
+    doc: opts.doc ?? document,
+    places: opts.places ?? httpPlaces(ctx.settings, outsideJson),
+    recognizer,
+    speaker,
+    listening: 0,
+    readRun: 0,
+    interpreters: {},
+  };
+  st.interpreters = { 'en-US': (texts) => recognizeThis(st, texts) };
+  return st;
+}
 
-  /** Spoken when a voice can; otherwise shown, so the reply is never lost. */
-  async function say(text: string): Promise<void> {
-    try {
-      if (await speaker.canSpeak()) {
-        await speaker.speak(text);
-        return;
-      }
-    } catch {
-      // shown below instead
+const micButton = (st: VoiceState) => st.doc.getElementById('listen');
+const pulse = (st: VoiceState, on: boolean) => micButton(st)?.classList.toggle(PULSE_CLASS, on);
+
+// Markup
+
+/** The listening dialog: one big stop button over the dimmed screen. */
+export function listenDialogMarkup(doc: Document): { dialog: HTMLDialogElement; stop: HTMLButtonElement } {
+  const dialog = doc.createElement('dialog');
+  dialog.className = 'listendialog';
+  dialog.setAttribute('aria-label', 'Listening');
+  const stop = doc.createElement('button');
+  stop.type = 'button';
+  stop.className = 'listendialog-stop';
+  stop.setAttribute('aria-label', 'Stop listening');
+  const img = doc.createElement('img');
+  img.src = STOP_PICTURE;
+  img.alt = '';
+  img.width = 250;
+  img.height = 250;
+  stop.append(img);
+  dialog.append(stop);
+  return { dialog, stop };
+}
+
+// Carrying out a command
+
+/** Spoken when a voice can; otherwise shown, so the reply is never lost. */
+export async function say(st: VoiceState, text: string): Promise<void> {
+  try {
+    if (await st.speaker.canSpeak()) {
+      await st.speaker.speak(text);
+      return;
     }
-    platform.notices.show('message', text, { seconds: 6 });
+  } catch {
+    // shown below instead
   }
+  st.ctx.platform.notices.show('message', text, { seconds: 6 });
+}
 
-  /** Where the grid last recorded the member, or none before it did. */
-  function memberPosition(): Position | undefined {
-    const pic = doc.getElementById('profilepic');
-    const read = (attr: string, fallback: number | undefined) => {
-      const text = pic?.getAttribute(attr) ?? (fallback === undefined ? '' : String(fallback));
-      return text.trim() === '' ? NaN : Number(text);
-    };
-    const lat = read('data-lat', ctx.session.lat);
-    const lon = read('data-lon', ctx.session.lon);
-    return Number.isFinite(lat) && Number.isFinite(lon) ? { lat, lon } : undefined;
+/** Where the grid last recorded the member, or none before it did. */
+export function memberPosition(st: VoiceState): Position | undefined {
+  const pic = st.doc.getElementById('profilepic');
+  const read = (attr: string, fallback: number | undefined) => {
+    const text = pic?.getAttribute(attr) ?? (fallback === undefined ? '' : String(fallback));
+    return text.trim() === '' ? NaN : Number(text);
+  };
+  const lat = read('data-lat', st.ctx.session.lat);
+  const lon = read('data-lon', st.ctx.session.lon);
+  return Number.isFinite(lat) && Number.isFinite(lon) ? { lat, lon } : undefined;
+}
+
+function storeFilters(st: VoiceState, filters: Filters): void {
+  for (const key of FILTER_KEYS) {
+    const value = filters[key];
+    if (value !== undefined) st.ctx.store.set(key, value);
   }
+}
 
-  function store3(filters: Filters): void {
-    for (const key of FILTER_KEYS) {
-      const value = filters[key];
-      if (value !== undefined) store.set(key, value);
-    }
+export function runAccount(st: VoiceState, command: Extract<Interpretation, { kind: 'account' }>['command']): void {
+  const { doc, ctx } = st;
+  switch (command) {
+    case 'ownProfile':
+      callHook('getProfile', doc.getElementById('profilename')?.textContent ?? ctx.session.userName);
+      break;
+    case 'ownAlbums':
+      callHook('getPhotos', ctx.session.userName, '1');
+      break;
+    case 'editProfile':
+      callHook('loadEditor', '1');
+      break;
+    case 'addPhotos':
+      doc.getElementById('addphoto')?.click();
+      break;
+    case 'deleteAccount':
+      callHook('delAccount');
+      break;
+    case 'signOut':
+      callHook('logoutUser');
+      break;
   }
+}
 
-  function runAccount(command: Extract<Interpretation, { kind: 'account' }>['command']): void {
-    switch (command) {
-      case 'ownProfile':
-        callHook('getProfile', doc.getElementById('profilename')?.textContent ?? ctx.session.userName);
-        break;
-      case 'ownAlbums':
-        callHook('getPhotos', ctx.session.userName, '1');
-        break;
-      case 'editProfile':
-        callHook('loadEditor', '1');
-        break;
-      case 'addPhotos':
-        doc.getElementById('addphoto')?.click();
-        break;
-      case 'deleteAccount':
-        callHook('delAccount');
-        break;
-      case 'signOut':
-        callHook('logoutUser');
-        break;
-    }
+/** A question for the service: its answer is spoken, or that it was not understood. */
+export async function askQuestion(st: VoiceState, phrase: string): Promise<void> {
+  const answer = await st.ctx.service.text({
+    shape: 'queryPost',
+    path: 'app_sr.php',
+    query: [
+      ['t', phrase],
+      ['lang', 'en-US'],
+      ['unique', cacheBuster()],
+    ],
+  });
+  void say(st, answer !== '' ? answer : NOT_UNDERSTOOD);
+}
+
+/** A search near a spoken place: the place is looked up, stored as the remote location, and the grid opened afresh. */
+export async function goToPlace(st: VoiceState, i: Extract<Interpretation, { kind: 'place' }>): Promise<void> {
+  const { platform } = st.ctx;
+  let place;
+  try {
+    place = await st.places.geocode(i.placeText);
+  } catch {
+    void platform.dialogs.alert(PLACES_UNREACHABLE);
+    return;
   }
-
-  async function recognizeThis(texts: readonly string[]): Promise<void> {
-    for (const key of FILTER_KEYS) store.remove(key);
-    const i = recognizeEnUs(texts, memberPosition());
-    store3(i.filters);
-    switch (i.kind) {
-      case 'radius':
-        void say(i.reply);
-        ctx.ui.refreshMain();
-        return;
-      case 'unclear':
-        void say(i.reply);
-        return;
-      case 'account':
-        void say(i.reply);
-        runAccount(i.command);
-        return;
-      case 'question': {
-        const answer = await ctx.service.text({
-          shape: 'queryPost',
-          path: 'app_sr.php',
-          query: [
-            ['t', i.phrase],
-            ['lang', 'en-US'],
-            ['unique', cacheBuster()],
-          ],
-        });
-        void say(answer !== '' ? answer : NOT_UNDERSTOOD);
-        return;
-      }
-      case 'place': {
-        let place;
-        try {
-          place = await places.geocode(i.placeText);
-        } catch {
-          void platform.dialogs.alert(PLACES_UNREACHABLE);
-          return;
-        }
-        if (!place) {
-          // Said rather than leaving the member wondering whether he was heard.
-          platform.notices.show('message', `No place found for "${i.placeText.trim()}".`, { seconds: 5 });
-          return;
-        }
-        const found = i.found({
-          locality: componentName(place, 'locality'),
-          area: componentName(place, 'administrative_area_level_1'),
-          country: componentName(place, 'country'),
-          lat: place.lat,
-          lon: place.lon,
-        });
-        store3(found.filters);
-        void say(found.reply);
-        ctx.ui.refreshMain();
-        return;
-      }
-    }
+  if (!place) {
+    // Said rather than leaving the member wondering whether he was heard.
+    platform.notices.show('message', `No place found for "${i.placeText.trim()}".`, { seconds: 5 });
+    return;
   }
+  const found = i.found({
+    locality: componentName(place, 'locality'),
+    area: componentName(place, 'administrative_area_level_1'),
+    country: componentName(place, 'country'),
+    lat: place.lat,
+    lon: place.lon,
+  });
+  storeFilters(st, found.filters);
+  void say(st, found.reply);
+  st.ctx.ui.refreshMain();
+}
 
-  const interpreters: Readonly<Record<string, Interpreter>> = { 'en-US': recognizeThis };
-
-  function closeAllDialogs(): void {
-    platform.dialogs.closeAll();
-    for (const d of doc.querySelectorAll('dialog')) if (d.open) d.close();
+/** What was heard (or typed): the old filters go, the interpreter's are stored, and its command is carried out. */
+export async function recognizeThis(st: VoiceState, texts: readonly string[]): Promise<void> {
+  for (const key of FILTER_KEYS) st.ctx.store.remove(key);
+  const i = recognizeEnUs(texts, memberPosition(st));
+  storeFilters(st, i.filters);
+  switch (i.kind) {
+    case 'radius':
+      void say(st, i.reply);
+      st.ctx.ui.refreshMain();
+      return;
+    case 'unclear':
+      void say(st, i.reply);
+      return;
+    case 'account':
+      void say(st, i.reply);
+      runAccount(st, i.command);
+      return;
+    case 'question':
+      return askQuestion(st, i.phrase);
+    case 'place':
+      return goToPlace(st, i);
   }
+}
 
-  function openListenDialog(): void {
-    if (!listenDialog) {
-      const d = doc.createElement('dialog');
-      d.className = 'listendialog';
-      d.setAttribute('aria-label', 'Listening');
-      const stop = doc.createElement('button');
-      stop.type = 'button';
-      stop.className = 'listendialog-stop';
-      stop.setAttribute('aria-label', 'Stop listening');
-      const img = doc.createElement('img');
-      img.src = STOP_PICTURE;
-      img.alt = '';
-      img.width = 250;
-      img.height = 250;
-      stop.append(img);
-      d.append(stop);
-      stop.addEventListener('click', () => {
-        closeAllDialogs();
-        void stopListenin();
-      });
-      // A tap on the dimmed background lands on the dialog itself: close it, keep listening.
-      d.addEventListener('click', (e) => {
-        if (e.target === d) d.close();
-      });
-      doc.body.append(d);
-      listenDialog = d;
-    }
-    if (listenDialog.open) return;
-    if (typeof listenDialog.showModal === 'function') listenDialog.showModal();
-    else listenDialog.setAttribute('open', '');
-  }
+// Listening
 
-  function refused(): void {
-    const b = button();
-    if (b instanceof HTMLButtonElement) b.disabled = true;
-    b?.classList.add(OFF_CLASS);
-    void platform.dialogs.alert(REFUSED_ALERT).then(() => platform.notices.show('error', REFUSED_NOTICE));
-  }
+function closeAllDialogs(st: VoiceState): void {
+  st.ctx.platform.dialogs.closeAll();
+  for (const d of st.doc.querySelectorAll('dialog')) if (d.open) d.close();
+}
 
-  async function offerEnglish(language: string): Promise<void> {
-    const pressed = await platform.dialogs.confirm({
-      title: 'Uh oh!',
-      text: `Voice commands are not currently available in ${language}. Switching to English.`,
-      buttons: ['Alright!', 'Cancel'],
+function openListenDialog(st: VoiceState): void {
+  if (!st.listenDialog) {
+    const { dialog, stop } = listenDialogMarkup(st.doc);
+    stop.addEventListener('click', () => {
+      closeAllDialogs(st);
+      void stopListenin(st);
     });
-    if (pressed === 0) await micTap('en-US');
+    // A tap on the dimmed background lands on the dialog itself: close it, keep listening.
+    dialog.addEventListener('click', (e) => {
+      if (e.target === dialog) dialog.close();
+    });
+    st.doc.body.append(dialog);
+    st.listenDialog = dialog;
   }
+  if (st.listenDialog.open) return;
+  if (typeof st.listenDialog.showModal === 'function') st.listenDialog.showModal();
+  else st.listenDialog.setAttribute('open', '');
+}
 
-  async function typed(interpreter: Interpreter): Promise<void> {
-    const { button: pressed, value } = await platform.dialogs.prompt({ ...TYPED_PROMPT, defaultText: '' });
-    if (pressed === 0 && value.trim() !== '') await interpreter([value.trim()]);
+/** The member refused the microphone: the button goes grey and he is told why. */
+export function refused(st: VoiceState): void {
+  const { platform } = st.ctx;
+  const b = micButton(st);
+  if (b instanceof HTMLButtonElement) b.disabled = true;
+  b?.classList.add(OFF_CLASS);
+  void platform.dialogs.alert(REFUSED_ALERT).then(() => platform.notices.show('error', REFUSED_NOTICE));
+}
+
+async function offerEnglish(st: VoiceState, language: string): Promise<void> {
+  const pressed = await st.ctx.platform.dialogs.confirm({
+    title: 'Uh oh!',
+    text: `Voice commands are not currently available in ${language}. Switching to English.`,
+    buttons: ['Alright!', 'Cancel'],
+  });
+  if (pressed === 0) await micTap(st, 'en-US');
+}
+
+/** Where the device cannot listen, the member types his command. */
+export async function typed(st: VoiceState, interpreter: Interpreter): Promise<void> {
+  const { button: pressed, value } = await st.ctx.platform.dialogs.prompt({ ...TYPED_PROMPT, defaultText: '' });
+  if (pressed === 0 && value.trim() !== '') await interpreter([value.trim()]);
+}
+
+/** Stops listening; a stop the platform does not confirm leaves everything as it was. */
+export async function stopListening(st: VoiceState): Promise<void> {
+  try {
+    await st.recognizer.stop();
+  } catch {
+    console.debug('Could not stop listening.');
+    return;
   }
+  st.listening = 0;
+  st.ctx.platform.notices.show('error', STOPPED_NOTICE, { seconds: 5, closeOthers: true, icon: micOffIcon(st.doc) });
+  pulse(st, false);
+}
 
-  async function stop(): Promise<void> {
-    try {
-      await recognizer.stop();
-    } catch {
-      console.debug('Could not stop listening.');
-      return;
-    }
-    listening = 0;
-    platform.notices.show('error', STOPPED_NOTICE, { seconds: 5, closeOthers: true, icon: micOffIcon(doc) });
-    pulse(false);
+/** Listens once and hands what was heard to the interpreter; a failure that rules listening out asks for text. */
+async function listen(st: VoiceState, options: RecognitionOptions, interpreter: Interpreter): Promise<void> {
+  pulse(st, true);
+  openListenDialog(st);
+  st.listening = 1;
+  let phrases: string[];
+  try {
+    phrases = await st.recognizer.start(options);
+  } catch (error) {
+    // A stop or silence leaves things as they are; the next tap stops.
+    if (!(error instanceof RecognitionError) || !TYPE_INSTEAD.has(error.kind)) return;
+    st.listening = 0;
+    pulse(st, false);
+    st.listenDialog?.close();
+    // The microphone or recognition was refused after all (the phone's
+    // "Missing permission", the browser's not-allowed): a refusal.
+    if (error.kind === 'not-allowed') refused(st);
+    else await typed(st, interpreter);
+    return;
   }
+  st.listening = 0;
+  pulse(st, false);
+  closeAllDialogs(st);
+  await interpreter(phrases);
+}
 
-  async function micTap(language?: string): Promise<void> {
-    if (!(await recognizer.requestPermission())) {
-      refused();
-      return;
-    }
-    const options: RecognitionOptions = {
-      language: language ?? recognizer.deviceLanguage(),
-      matches: 1,
-      prompt: LISTEN_PROMPT,
-      popup: false,
-    };
-    const interpreter = interpreters[options.language];
-    if (!interpreter) {
-      await offerEnglish(options.language);
-      return;
-    }
-    if (!(await recognizer.available()) || !(await recognizer.hasPermission())) {
-      await typed(interpreter);
-      return;
-    }
-    if (listening === 1) {
-      await stop();
-      return;
-    }
-    pulse(true);
-    openListenDialog();
-    listening = 1;
-    let phrases: string[];
-    try {
-      phrases = await recognizer.start(options);
-    } catch (error) {
-      // A stop or silence leaves things as they are; the next tap stops.
-      if (!(error instanceof RecognitionError) || !TYPE_INSTEAD.has(error.kind)) return;
-      listening = 0;
-      pulse(false);
-      listenDialog?.close();
-      // The microphone or recognition was refused after all (the phone's
-      // "Missing permission", the browser's not-allowed): a refusal.
-      if (error.kind === 'not-allowed') refused();
-      else await typed(interpreter);
-      return;
-    }
-    listening = 0;
-    pulse(false);
-    closeAllDialogs();
-    await interpreter(phrases);
+/** The member taps the mic: asks for the microphone, then listens, or stops when already listening. */
+export async function micTap(st: VoiceState, language?: string): Promise<void> {
+  const { recognizer } = st;
+  if (!(await recognizer.requestPermission())) {
+    refused(st);
+    return;
   }
-
-  async function stopListenin(): Promise<void> {
-    await micTap();
+  const options: RecognitionOptions = {
+    language: language ?? recognizer.deviceLanguage(),
+    matches: 1,
+    prompt: LISTEN_PROMPT,
+    popup: false,
+  };
+  const interpreter = st.interpreters[options.language];
+  if (!interpreter) {
+    await offerEnglish(st, options.language);
+    return;
   }
-
-  async function readAloud(): Promise<void> {
-    const run = ++readRun;
-    const chunks = Array.from(doc.querySelectorAll('.sayit')).flatMap((el) => readAloudChunks(el.textContent ?? ''));
-    if (chunks.length === 0) return;
-    if (!(await speaker.canSpeak())) {
-      platform.notices.show('message', NO_VOICE_NOTICE, { seconds: 5 });
-      return;
-    }
-    for (const chunk of chunks) {
-      // A hush, or another read-aloud, ends this one.
-      if (run !== readRun) return;
-      await speaker.speak(chunk);
-    }
+  if (!(await recognizer.available()) || !(await recognizer.hasPermission())) {
+    await typed(st, interpreter);
+    return;
   }
-
-  async function hush(): Promise<void> {
-    readRun += 1;
-    await speaker.speak('').catch(() => undefined);
+  if (st.listening === 1) {
+    await stopListening(st);
+    return;
   }
+  await listen(st, options, interpreter);
+}
 
+/** The stop control: the same as a second tap on the mic. */
+export async function stopListenin(st: VoiceState): Promise<void> {
+  await micTap(st);
+}
+
+// Reading aloud
+
+/** Reads every "sayit" text of the screen in order, in pieces a voice can take. */
+export async function readAloud(st: VoiceState): Promise<void> {
+  const run = ++st.readRun;
+  const chunks = Array.from(st.doc.querySelectorAll('.sayit')).flatMap((el) => readAloudChunks(el.textContent ?? ''));
+  if (chunks.length === 0) return;
+  if (!(await st.speaker.canSpeak())) {
+    st.ctx.platform.notices.show('message', NO_VOICE_NOTICE, { seconds: 5 });
+    return;
+  }
+  for (const chunk of chunks) {
+    // A hush, or another read-aloud, ends this one.
+    if (run !== st.readRun) return;
+    await st.speaker.speak(chunk);
+  }
+}
+
+export async function hush(st: VoiceState): Promise<void> {
+  st.readRun += 1;
+  await st.speaker.speak('').catch(() => undefined);
+}
+
+export async function voiceFeature(ctx: MainContext, opts: VoiceOptions = {}): Promise<VoiceFeature> {
+  const st = await voiceState(ctx, opts);
   return {
-    micTap,
-    stopListenin,
-    recognizeThis,
-    readAloud,
-    hush,
+    micTap: (language) => micTap(st, language),
+    stopListenin: () => stopListenin(st),
+    recognizeThis: st.interpreters['en-US']!,
+    readAloud: () => readAloud(st),
+    hush: () => hush(st),
     get listening() {
-      return listening;
+      return st.listening;
     },
   };
 }
