@@ -7,6 +7,9 @@ import { createMember, expect, openBadgeScreen, signIn, test } from './helpers';
 const NYC = { latitude: 40.7127753, longitude: -74.0059728, accuracy: 20 };
 test.use({ geolocation: NYC, permissions: ['geolocation'] });
 
+/** The fake camera's frame, and how wide the badge's screen appears in it: the scanner's preview shows its middle 500 or so. */
+const CAMERA_FRAME = { width: 720, height: 1080 } as const;
+const CAMERA_BADGE_WIDTH = 450;
 const BASE_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 
 test('a badge is shown, and a camera pointed at a picture of it reads the member back', async ({ page, request, baseURL }) => {
@@ -26,9 +29,19 @@ test('a badge is shown, and a camera pointed at a picture of it reads the member
   expect(await page.evaluate(() => localStorage.getItem('wbp'))).toBeNull();
   const shot = await page.screenshot({ path: test.info().outputPath('badge-390.png') });
 
-  // The screenshot becomes what a second phone's camera sees.
+  // The screenshot becomes what a second phone's camera sees, held back far enough that the
+  // name band fits the scanner's frame as a member would aim it. The frame stays within the
+  // 1920 x 1080 the scanner asks for: a larger one the browser crops to that size, and a full-screen
+  // badge cropped so has the ends of its name cut off, which no member would shoot.
   const frames = test.info().outputPath('badge.mjpeg');
-  writeFileSync(frames, await sharp(shot).resize({ width: 720 }).jpeg({ quality: 92 }).toBuffer());
+  const badgeSeen = await sharp(shot).resize({ width: CAMERA_BADGE_WIDTH }).toBuffer();
+  writeFileSync(
+    frames,
+    await sharp({ create: { ...CAMERA_FRAME, channels: 3, background: '#3b3b3b' } })
+      .composite([{ input: badgeSeen, gravity: 'centre' }])
+      .jpeg({ quality: 92 })
+      .toBuffer(),
+  );
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [...BASE_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${frames}`],
@@ -53,6 +66,11 @@ test('a badge is shown, and a camera pointed at a picture of it reads the member
     await expect
       .poll(() => scanner.locator('video.kcam-preview').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 20_000 })
       .toBeGreaterThan(0);
+    // The camera hands the frame over whole, so the scan sees the badge as placed above.
+    expect(await scanner.locator('video.kcam-preview').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([
+      CAMERA_FRAME.width,
+      CAMERA_FRAME.height,
+    ]);
     await scanner.screenshot({ path: test.info().outputPath('scanning-390.png') });
     // The reader lets its worker go after a minute idle; on a busy machine the sign-ins
     // above can take that long, and a cold start would eat into the scan's 10 s.
