@@ -3,7 +3,7 @@ import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from './e2e/chromium';
+import { findChromium, QUIET_ARGS } from './e2e/chromium';
 
 // The tests drive the built pages. A fresh clone has none: build them once
 // here, in the runner (its workers read this file too). A build that exists
@@ -39,7 +39,7 @@ export default defineConfig<{ phoneOs: 'android' | 'ios' }>({
     launchOptions: {
       executablePath: findChromium(),
       // This machine's network is closed: keep Chromium from calling home at start.
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+      args: QUIET_ARGS,
     },
     trace: 'retain-on-failure',
     // A service worker would answer pages and assets from its cache, out of

@@ -3,21 +3,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
 import sharp from 'sharp';
-import { findChromium } from './chromium';
+import { fakeMediaLaunch } from './chromium';
 import { createMember, expect, openBadgeScreen, signIn, test } from './helpers';
 
 const NYC = { latitude: 40.7127753, longitude: -74.0059728, accuracy: 20 };
 test.use({
   geolocation: NYC,
   permissions: ['geolocation', 'camera', 'microphone'],
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
-      // The composer, the anti-catfish screen and the badge scanner see Chromium's drawn test picture.
-      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
-    ],
-  },
+  // The composer, the anti-catfish screen and the badge scanner see Chromium's drawn test picture.
+  launchOptions: fakeMediaLaunch(),
 });
 
 interface Setup {

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
-import { findChromium } from './chromium';
+import { findChromium, QUIET_ARGS } from './chromium';
 import { createMember, expect, openBadgeScreen, signIn, test } from './helpers';
 
 const NYC = { latitude: 40.7127753, longitude: -74.0059728, accuracy: 20 };
@@ -10,7 +10,7 @@ test.use({ geolocation: NYC, permissions: ['geolocation'] });
 /** The fake camera's frame, and how wide the badge's screen appears in it: the scanner's preview shows its middle 500 or so. */
 const CAMERA_FRAME = { width: 720, height: 1080 } as const;
 const CAMERA_BADGE_WIDTH = 450;
-const BASE_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+const BASE_ARGS = QUIET_ARGS;
 
 test('a badge is shown, and a camera pointed at a picture of it reads the member back', async ({ page, request, baseURL }) => {
   const started = Date.now();

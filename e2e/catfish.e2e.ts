@@ -1,18 +1,12 @@
-import { findChromium } from './chromium';
+import { fakeMediaLaunch } from './chromium';
 import { createMember, expect, signIn, test } from './helpers';
 
 const NYC = { latitude: 40.7127753, longitude: -74.0059728, accuracy: 20 };
 test.use({
   geolocation: NYC,
   permissions: ['geolocation', 'camera', 'microphone'],
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
-      // A drawn test picture stands in for the camera, with no permission prompt.
-      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
-    ],
-  },
+  // A drawn test picture stands in for the camera, with no permission prompt.
+  launchOptions: fakeMediaLaunch(),
 });
 
 test('a short clip recorded with the camera is uploaded and kept by the service', async ({ page, request }) => {

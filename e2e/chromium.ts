@@ -3,6 +3,14 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
+/** This machine's network is closed: these keep Chromium from calling home at start. */
+export const QUIET_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+
+/** Chromium's drawn test picture stands in for the camera and microphone, with no permission prompt. */
+export function fakeMediaLaunch(...extra: string[]): { executablePath: string; args: string[] } {
+  return { executablePath: findChromium(), args: [...QUIET_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', ...extra] };
+}
+
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {

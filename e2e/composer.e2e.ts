@@ -1,17 +1,11 @@
 // The shout composer against the development service, with Chromium's own
 // fake camera and microphone (a moving test picture, a beeping tone).
 import type { Page } from '@playwright/test';
-import { findChromium } from './chromium';
+import { fakeMediaLaunch } from './chromium';
 import { createMember, expect, signIn, test } from './helpers';
 
 test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
-      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
+  launchOptions: fakeMediaLaunch('--autoplay-policy=no-user-gesture-required'),
   permissions: ['camera', 'microphone', 'geolocation'],
   geolocation: { latitude: 40.7128, longitude: -74.006 },
 });

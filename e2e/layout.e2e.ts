@@ -2,17 +2,11 @@
 // lie whole inside the window, nothing covers them, each is a full touch
 // target, and no text field shows text small enough for a phone to zoom in.
 import type { Locator, Page } from '@playwright/test';
-import { findChromium } from './chromium';
+import { fakeMediaLaunch } from './chromium';
 import { createMember, expect, signIn, test } from './helpers';
 
 test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
-      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
-    ],
-  },
+  launchOptions: fakeMediaLaunch(),
   permissions: ['camera', 'microphone', 'geolocation'],
   geolocation: { latitude: 40.7128, longitude: -74.006 },
 });

@@ -1,7 +1,7 @@
 // Defences of the development service as a browser meets them: forged
 // requests from a page on another port, the sign-in throttle, the headers.
 import type { Locator, Page } from '@playwright/test';
-import { findChromium } from './chromium';
+import { findChromium, QUIET_ARGS } from './chromium';
 import { createMember, DEMO_PASSWORD, expect, signIn, test } from './helpers';
 
 const NYC = { latitude: 40.7127753, longitude: -74.0059728, accuracy: 20 };
@@ -13,7 +13,7 @@ test.use({
   launchOptions: {
     executablePath: findChromium(),
     args: [
-      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
+      ...QUIET_ARGS,
       '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests',
     ],
   },

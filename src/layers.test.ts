@@ -43,9 +43,9 @@ export function importsOf(text: string): string[] {
 function arrows(): Arrow[] {
   return sourceFiles(SRC).flatMap((path) => {
     const file = relative(SRC, path).replace(/\.ts$/, '');
-    return importsOf(readFileSync(path, 'utf8')).map((spec) => ({
+    return importsOf(readFileSync(path, 'utf8')).map((specifier) => ({
       file,
-      target: normalize(join(dirname(file), spec)).replace(/\.(ts|js|css)$/, ''),
+      target: normalize(join(dirname(file), specifier)).replace(/\.(ts|js|css)$/, ''),
     }));
   });
 }
