@@ -138,6 +138,35 @@ export function onGestures(el: HTMLElement, handlers: GestureHandlers): () => vo
   return release;
 }
 
+/**
+ * Gives the recogniser to `make` as soon as it is in, and begins loading it
+ * now: a feature whose own gestures need more than swipes (pans, presses)
+ * binds them this way, so its code does not wait for the recogniser to be
+ * shown. `make` gives back how to undo its binding; the returned function
+ * undoes it, or drops it if the recogniser has not come yet. A load that
+ * fails is tried again at the next touch.
+ */
+export function withRecogniser(make: (lib: HammerLib) => () => void, view: (Window & typeof globalThis) | null = typeof window === 'undefined' ? null : window): () => void {
+  let undo: (() => void) | undefined;
+  let dropped = false;
+  const run = (lib: HammerLib) => {
+    if (!dropped) undo = make(lib);
+  };
+  if (hammer) run(hammer);
+  else {
+    waiting.push(run);
+    scheduleLoad(view);
+    void loadGestures().catch(() => undefined);
+  }
+  return () => {
+    dropped = true;
+    const at = waiting.indexOf(run);
+    if (at >= 0) waiting.splice(at, 1);
+    undo?.();
+    undo = undefined;
+  };
+}
+
 /** Calls `handler` on each swipe of `el` in `direction`. Returns a function that unbinds it. */
 export function onSwipe(el: HTMLElement, direction: SwipeDirection, handler: SwipeHandler): () => void {
   return onGestures(el, { [`swipe${direction}`]: handler });

@@ -1,9 +1,9 @@
 // The shout viewer: one shout at a time over the whole screen, its picture
 // or video under a caption bar, stepped through the feed by taps and swipes.
-import Hammer from '@egjs/hammerjs';
 import { cacheBuster } from '../core/encoding';
 import { placeFragment } from '../core/fragments';
 import { callHook } from '../core/hooks';
+import { withRecogniser } from '../core/gestures';
 import type { MainContext } from '../core/mainScreen';
 
 export const LOADING_PICTURE = 'des/loading.gif';
@@ -161,7 +161,8 @@ export interface ViewerState {
   doc: Document;
   open?: OpenShout;
   shell?: ViewerShell;
-  manager?: HammerManager;
+  /** Undoes the stage's gestures (or drops them while the recogniser is still on its way). */
+  unbindGestures?: () => void;
   viewersPanel?: HTMLElement;
   panReset?: ReturnType<typeof setTimeout>;
   /** A pan has already opened the link or closed the viewer. */
@@ -519,14 +520,25 @@ export function keyPressed(st: ViewerState, e: KeyboardEvent): void {
 }
 
 function bindGestures(st: ViewerState, stage: HTMLElement): void {
-  const manager = new Hammer.Manager(stage, {
-    recognizers: [
-      [Hammer.Pan, { direction: Hammer.DIRECTION_ALL, threshold: 10 }],
-      [Hammer.Swipe, { direction: Hammer.DIRECTION_HORIZONTAL }, ['pan']],
-      [Hammer.Tap],
-      [Hammer.Press],
-    ],
-  });
+  // With a mouse, dragging the picture would start a native drag instead.
+  stage.addEventListener('dragstart', (e) => e.preventDefault());
+  // The recogniser is not part of the feed's code: the stage's gestures are
+  // bound once it is in (the buttons and keys work before).
+  st.unbindGestures = withRecogniser((Hammer) => {
+    const manager = new Hammer.Manager(stage, {
+      recognizers: [
+        [Hammer.Pan, { direction: Hammer.DIRECTION_ALL, threshold: 10 }],
+        [Hammer.Swipe, { direction: Hammer.DIRECTION_HORIZONTAL }, ['pan']],
+        [Hammer.Tap],
+        [Hammer.Press],
+      ],
+    });
+    bindStage(st, manager);
+    return () => manager.destroy();
+  }, st.doc.defaultView);
+}
+
+function bindStage(st: ViewerState, manager: HammerManager): void {
   manager.on('tap', (e) => tapped(st, e.target));
   manager.on('panstart', () => {
     st.panDone = false;
@@ -536,9 +548,6 @@ function bindGestures(st: ViewerState, stage: HTMLElement): void {
   manager.on('swiperight', (e) => swiped(st, 'right', e));
   manager.on('swipeleft', (e) => swiped(st, 'left', e));
   manager.on('press', () => pressed(st));
-  // With a mouse, dragging the picture would start a native drag instead.
-  stage.addEventListener('dragstart', (e) => e.preventDefault());
-  st.manager = manager;
 }
 
 // The caption's buttons
@@ -663,7 +672,7 @@ export function createShoutViewer(ctx: MainContext, opts: ViewerOptions, doc: Do
     current: () => (st.open ? { position: st.open.position, id: st.open.id, owner: st.open.owner } : undefined),
     stop() {
       closeShout(st);
-      st.manager?.destroy();
+      st.unbindGestures?.();
       st.life.abort();
     },
   };
