@@ -109,14 +109,19 @@ async function untouched(bench: Bench): Promise<string[]> {
   return extra;
 }
 
+/** `shown`: the feature's content itself (the feed's cells, not its header; the albums' tiles, not the loading mark). */
 interface Feature { name: string; tap: string; shown: string }
 const FEATURES: readonly Feature[] = [
   { name: 'a profile', tap: '#pinsF .guydiv', shown: '#profileloaded' },
-  { name: 'the shout feed', tap: '#recordvid', shown: '.shouts-header:not(:empty)' },
+  { name: 'the shout feed', tap: '#recordvid', shown: '#supdate .shout' },
   { name: 'the albums', tap: '#myAlb', shown: '.album-grid .item' },
 ];
 
-/** From the tap (in the page, so no protocol delay counts) to the feature in place, ms. */
+/**
+ * From the tap (in the page, so no protocol delay counts) to the frame that
+ * shows the feature painted, ms: the content is looked for at each frame's
+ * start, and the frame that finds it is done when a task queued then runs.
+ */
 async function firstOpen(bench: Bench, f: Feature): Promise<{ ms: number; together: boolean }> {
   const ctx = await signedInPhone(bench);
   const page = await ctx.newPage();
@@ -129,6 +134,7 @@ async function firstOpen(bench: Bench, f: Feature): Promise<{ ms: number; togeth
     const t0 = performance.now();
     document.querySelector<HTMLElement>(tap)!.click();
     while (!document.querySelector(shown)) await new Promise((r) => requestAnimationFrame(r));
+    await new Promise((r) => setTimeout(r, 0));
     return performance.now() - t0;
   }, f);
   // Whether the feature's request left before its code had arrived.
@@ -160,6 +166,12 @@ export async function benchScreens(bench: Bench): Promise<string[]> {
   }
   const extra = await untouched(bench);
   lines.push(`  main screen left alone for 10 s, scripts and styles beyond its start: ${extra.length} (goal 0${extra.length ? `, NOT MET: ${extra.join(', ')}` : ', met'})`);
+  return [...lines, ...(await benchFirstOpen(bench))];
+}
+
+/** The first open of each lazily loaded feature; `KORVEL_BENCH_PART=first-open` runs only this part. */
+export async function benchFirstOpen(bench: Bench): Promise<string[]> {
+  const lines: string[] = [];
   for (const f of FEATURES) {
     const runs: { ms: number; together: boolean }[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await firstOpen(bench, f));
@@ -173,7 +185,8 @@ export async function benchScreens(bench: Bench): Promise<string[]> {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const bench = await startBench();
   try {
-    console.log((await benchScreens(bench)).join('\n'));
+    const part = process.env.KORVEL_BENCH_PART === 'first-open' ? benchFirstOpen : benchScreens;
+    console.log((await part(bench)).join('\n'));
   } finally {
     await bench.close();
   }
