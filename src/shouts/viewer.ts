@@ -126,7 +126,6 @@ export interface ShoutViewer {
   shareShout(url: unknown): Promise<void>;
   saveShout(id: unknown): Promise<void>;
   deleteit(kind: unknown, id: unknown): Promise<void>;
-  fbs_click(): boolean;
   /** The open shout, for tests and the feed: position, id and owner; undefined while closed. */
   current(): { position: number; id: string; owner: string } | undefined;
   stop(): void;
@@ -646,17 +645,6 @@ export async function deleteShout(st: ViewerState, id: unknown): Promise<void> {
   st.opts.reloadFeed(4, 0);
 }
 
-/** The Facebook invitation: the sharer in a window of its own; false keeps a link from navigating. */
-export function facebookInvite(st: ViewerState): boolean {
-  const { facebookShareUrl, promoPictureUrl } = st.ctx.settings;
-  if (facebookShareUrl) {
-    const query = `u=${encodeURIComponent(promoPictureUrl)}&t=${encodeURIComponent(`Add Me on Korvel: ${st.ctx.session.userName}`)}`;
-    const sep = facebookShareUrl.includes('?') ? '&' : '?';
-    st.doc.defaultView?.open(`${facebookShareUrl}${sep}${query}`, 'sharer', 'toolbar=0,status=0,width=626,height=436');
-  }
-  return false;
-}
-
 export function createShoutViewer(ctx: MainContext, opts: ViewerOptions, doc: Document = document): ShoutViewer {
   const st = viewerState(ctx, opts, doc);
   return {
@@ -668,7 +656,6 @@ export function createShoutViewer(ctx: MainContext, opts: ViewerOptions, doc: Do
     shareShout: (url) => shareShout(st, url),
     saveShout: (id) => saveShout(st, id),
     deleteit: (_kind, id) => deleteShout(st, id),
-    fbs_click: () => facebookInvite(st),
     current: () => (st.open ? { position: st.open.position, id: st.open.id, owner: st.open.owner } : undefined),
     stop() {
       closeShout(st);
