@@ -2,7 +2,6 @@
 // send button, the recipients dialog and its friend list, the link card,
 // and the upload. A failed or cancelled upload leaves the shout on screen,
 // ready to be sent again as the same request.
-import type { FabricText } from 'fabric';
 import { cacheBuster } from '../core/encoding';
 import { placeFragment } from '../core/fragments';
 import { watchInView, wireLazyPictures } from '../core/inview';
@@ -73,7 +72,6 @@ export interface PostingState {
   /** Ends the list's lazy pictures and more-link watch when the list goes. */
   stopWatches: (() => void)[];
   results?: HTMLElement;
-  card?: FabricText;
   running?: Upload;
   /** Sending the same shout again after a failure sends the same request, under the same key. */
   posts: ResendSlot;
@@ -338,7 +336,6 @@ function addLinkCard(st: PostingState, title: string): void {
       1: { 0: { fontSize: 50, textBackgroundColor: '' }, 1: { fontSize: 50, textBackgroundColor: '' } },
     },
   });
-  st.card = card;
   editor.canvas.add(card);
   fitWidth(card, c.width);
   editor.canvas.centerObjectH(card);
@@ -358,7 +355,6 @@ export function removeLink(st: PostingState): void {
   c.link = '';
   c.editor.undo();
   c.editor.history.forget();
-  st.card = undefined;
 }
 
 // Posting
