@@ -108,8 +108,35 @@ describe('gestures and their lifetime', () => {
     expect(made).not.toHaveBeenCalled();
     vi.doUnmock('@egjs/hammerjs');
     vi.resetModules();
-    // Back online: the next touch asks again.
+    // Back online: the next touch asks again, once it is over.
     window.dispatchEvent(new Event('pointerdown'));
+    window.dispatchEvent(new Event('pointerup'));
     await vi.waitFor(() => expect(made).toHaveBeenCalledOnce());
+  });
+
+  it('the first touch asks for the recogniser once it is over, and after the code of a feature its tap opened', async () => {
+    vi.resetModules();
+    const fresh = await import('./gestures');
+    const lazy = await import('./lazy');
+    const el = document.createElement('div');
+    document.body.append(el);
+    fresh.onSwipe(el, 'right', () => undefined);
+    let arrive!: () => void;
+    const feature = lazy.lazyLoader(() => new Promise<void>((r) => (arrive = r)));
+    // Long enough for the recogniser to have come, had it been asked for.
+    const aWhile = () => new Promise((r) => setTimeout(r, 150));
+
+    window.dispatchEvent(new Event('pointerdown'));
+    await aWhile();
+    expect(fresh.waitingBindings()).toBe(1);
+    // The tap ends and its click opens a feature, whose code is on its way.
+    window.dispatchEvent(new Event('pointerup'));
+    window.dispatchEvent(new MouseEvent('click'));
+    const opened = feature();
+    await aWhile();
+    expect(fresh.waitingBindings()).toBe(1);
+    arrive();
+    await opened;
+    await vi.waitFor(() => expect(fresh.waitingBindings()).toBe(0));
   });
 });
