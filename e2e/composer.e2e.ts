@@ -70,9 +70,12 @@ test('a photo with a text in each style, a sticker and a stroke goes to chosen f
   await page.mouse.up();
   await expect.poll(() => page.evaluate(() => (document.getElementById('kc-frame') as HTMLCanvasElement).width)).toBe(1080);
 
+  // The empty canvas layer is not drawn in the camera step, and is once the photo is taken.
+  await expect(page.locator('#kc-canvaswrap')).toBeHidden();
   await page.locator('#kc-record').click();
   await expect(page.locator('#kc-edithead')).toBeVisible();
   await expect(page.locator('#kc-camhead')).toBeHidden();
+  await expect(page.locator('#kc-canvaswrap')).toBeVisible();
   expect(await page.evaluate(() => document.body.style.backgroundImage)).toContain('data:image/jpeg;base64,');
   await expect(page.locator('video.kcam-preview')).toHaveCount(0);
 
