@@ -8,6 +8,8 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { mainThreadMs, median, PHONE, POSITION, signedInPhone, slowPhone, startBench, verdict, type Bench } from './harness';
 
 const RUNS = Number(process.env.KORVEL_BENCH_RUNS ?? 5);
+/** Only these screens (comma-separated pages, e.g. "record.html"), and none of the main screen's extras. */
+const ONLY = process.env.KORVEL_BENCH_SCREENS?.split(',').map((s) => s.trim()).filter(Boolean);
 
 interface ScreenCase {
   page: string;
@@ -145,7 +147,7 @@ async function firstOpen(bench: Bench, f: Feature): Promise<{ ms: number; togeth
 export async function benchScreens(bench: Bench): Promise<string[]> {
   const lines = [`every screen, first visit on the slow phone (390 x 844 touch, CPU 4x, 150 ms RTT, 1.6 Mbps), median of ${RUNS}`];
   lines.push('  screen               LCP (goal)              CLS (<= 0.02)   files before first paint (<= 6)   first request left   at rest, main thread per s (<= 10 ms)');
-  for (const c of SCREENS) {
+  for (const c of SCREENS.filter((s) => !ONLY || ONLY.includes(s.page))) {
     const runs: ScreenRun[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await screenOnce(bench, c));
     const lcp = median(runs.map((r) => r.lcp)) / 1000;
@@ -158,6 +160,7 @@ export async function benchScreens(bench: Bench): Promise<string[]> {
       `  ${c.page.padEnd(18)} ${verdict(lcp, goal, 's')}  ${cls.toFixed(3).padStart(6)} ${cls <= CLS_GOAL ? 'met' : 'NOT MET'}    ${String(files).padStart(3)} ${files <= FILES_GOAL ? 'met' : 'NOT MET'}                        ${first.padStart(8)}           ${idle.toFixed(1).padStart(6)} ms ${idle <= IDLE_GOAL_MS ? 'met' : 'NOT MET'}`,
     );
   }
+  if (ONLY) return lines;
   const extra = await untouched(bench);
   lines.push(`  main screen left alone for 10 s, scripts and styles beyond its start: ${extra.length} (goal 0${extra.length ? `, NOT MET: ${extra.join(', ')}` : ', met'})`);
   for (const f of FEATURES) {
