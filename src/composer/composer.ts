@@ -10,6 +10,7 @@ import { nextFlashMode, pinchZoom } from '../platform/camera';
 import type { NoticeHandle } from '../platform/notices';
 import { CAPTURE_ERROR, captureErrorOf, captureFailureText, type Clip, type Recorder } from '../platform/recorder';
 import { BRUSHES, type BrushName } from './brushNames';
+import { carriedCameraStep } from './carried';
 import { LENSES, nextFrame, parseFrames, WHITE_BALANCE } from './cameraSteps';
 import type { createEditor, Editor } from './editor';
 import { deferredEditor } from './editorLoad';
@@ -90,6 +91,19 @@ function bar(doc: Document, id: string, cls: string, ...children: HTMLElement[])
   return el;
 }
 
+function recordButton(doc: Document): HTMLButtonElement {
+  const rec = doc.createElement('button');
+  rec.type = 'button';
+  rec.id = 'kc-record';
+  rec.className = 'kc-record';
+  rec.setAttribute('aria-label', 'take photo');
+  const recLabel = doc.createElement('span');
+  recLabel.className = 'kc-label';
+  recLabel.textContent = 'take photo';
+  rec.append(recLabel);
+  return rec;
+}
+
 export function startComposer(deps: ComposerDeps): Composer {
   const { ctx, camera } = deps;
   const doc = deps.doc ?? document;
@@ -113,13 +127,17 @@ export function startComposer(deps: ComposerDeps): Composer {
   canvasWrap.append(canvasEl);
   doc.body.append(frameLayer, canvasWrap);
 
+  // The camera step's bars and hint, when the page carries them, are taken over rather than built.
+  const carried = carriedCameraStep(doc);
   const b: Record<string, HTMLButtonElement> = {
-    back: iconButton('kc-back', 'back', 'Back', doc),
-    flip: iconButton('kc-flip', 'flip', 'Flip', doc),
-    balance: iconButton('kc-balance', 'balance', 'Auto', doc),
-    flash: iconButton('kc-flash', 'flashOff', 'Flash off', doc),
-    video: iconButton('kc-video', 'video', 'video', doc),
-    record: doc.createElement('button'),
+    ...(carried?.buttons ?? {
+      back: iconButton('kc-back', 'back', 'Back', doc),
+      flip: iconButton('kc-flip', 'flip', 'Flip', doc),
+      balance: iconButton('kc-balance', 'balance', 'Auto', doc),
+      flash: iconButton('kc-flash', 'flashOff', 'Flash off', doc),
+      video: iconButton('kc-video', 'video', 'video', doc),
+      record: recordButton(doc),
+    }),
     editBack: iconButton('kc-editback', 'back', 'Back', doc),
     pause: iconButton('kc-pause', 'pause', 'Pause', doc),
     play: iconButton('kc-play', 'play', 'Play', doc),
@@ -135,14 +153,6 @@ export function startComposer(deps: ComposerDeps): Composer {
     send: iconButton('kc-send', 'send', 'Send', doc),
   };
   const rec = b.record!;
-  rec.type = 'button';
-  rec.id = 'kc-record';
-  rec.className = 'kc-record';
-  rec.setAttribute('aria-label', 'take photo');
-  const recLabel = doc.createElement('span');
-  recLabel.className = 'kc-label';
-  recLabel.textContent = 'take photo';
-  rec.append(recLabel);
   b.editBack!.dataset.back = '1';
   b.flash!.hidden = true;
   b.pause!.hidden = true;
@@ -157,8 +167,8 @@ export function startComposer(deps: ComposerDeps): Composer {
     s.className = 'kc-spacer';
     return s;
   };
-  const camHead = bar(doc, 'kc-camhead', 'kc-head', b.back!, spacer(), b.flash!, b.balance!, b.flip!);
-  const camFoot = bar(doc, 'kc-camfoot', 'kc-foot kc-camfoot', b.video!, rec, spacer());
+  const camHead = carried?.camHead ?? bar(doc, 'kc-camhead', 'kc-head', b.back!, spacer(), b.flash!, b.balance!, b.flip!);
+  const camFoot = carried?.camFoot ?? bar(doc, 'kc-camfoot', 'kc-foot kc-camfoot', b.video!, rec, spacer());
   const editHead = bar(doc, 'kc-edithead', 'kc-head', b.editBack!, b.pause!, b.play!, spacer(), b.unlink!, b.clear!, b.redo!, b.undo!);
   const editFoot = bar(doc, 'kc-editfoot', 'kc-foot', b.sticker!, b.text!, b.draw!, b.drawOff!, b.link!, spacer(), b.send!);
   editHead.hidden = true;
@@ -246,7 +256,7 @@ export function startComposer(deps: ComposerDeps): Composer {
       void camera.setColorEffect('none');
     }
   };
-  notice('warning', NOTICE_LINES, { seconds: 5 });
+  notice('warning', NOTICE_LINES, { seconds: 5, existing: carried?.hint });
 
   // Camera step ------------------------------------------------------------
   const opts = previewOptions(width, height);
