@@ -37,7 +37,7 @@ export default defineConfig({
             // A conversation and what it needs (picture sender, outbox, GIF
             // picker and their styles) travel as one file: the framed chat
             // page starts with all of it, and the main screen's first chat
-            // window loads it in one request instead of five.
+            // window loads it in one request instead of four.
             { name: 'conversation', test: /\/src\/messaging\/(conversation|picsender|pending|messageOrder|icons|giphy|gifPicker|outbox)\.ts$|\/src\/styles\/(chat|gifs)\.css$/ },
           ],
         },

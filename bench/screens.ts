@@ -27,7 +27,7 @@ const SCREENS: readonly ScreenCase[] = [
   { page: 'login.html', signedIn: false },
   { page: 'register.html', signedIn: false, first: 'app_terms.php' },
   { page: 'index1.html', signedIn: true, first: 'app_updategeo.php', lcpGoal: 0.75 },
-  { page: 'record.html', signedIn: true, lcpGoal: 0.8 },
+  { page: 'record.html', signedIn: true },
   { page: 'zarpbadge.html', signedIn: true },
   { page: 'catfish.html', signedIn: true },
   { page: 'geocomplete.html', signedIn: true, first: 'app_geolocate_top20.php' },

@@ -86,9 +86,13 @@ describe('the stack of notices', () => {
 
     it('is taken over in place, not built again, and goes with its container when its time is up', () => {
       const el = carried();
+      const text = el.querySelector('.knotice-text')!.firstChild;
       const handle = domNotices().show('warning', 'From the page', { seconds: 5, existing: el });
       expect(document.querySelectorAll('.knotice')).toHaveLength(1);
       expect(document.querySelector('.knotice')).toBe(el);
+      // Its text changes hands, so the live region reports it as a screen reader's new notice.
+      expect(el.querySelector('.knotice-text')!.firstChild).not.toBe(text);
+      expect(el.textContent).toBe('From the page');
       vi.advanceTimersByTime(4999);
       expect(el.isConnected).toBe(true);
       vi.advanceTimersByTime(1);

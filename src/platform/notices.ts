@@ -97,6 +97,10 @@ export function domNotices(doc: Document = document): Notices {
   return {
     show(kind, text, opts = {}) {
       const el = opts.existing ?? build(kind, text, opts);
+      // A live region's first content is not read out, only its changes: the
+      // text the page carried is set again, so a screen reader says it as it
+      // says any new notice.
+      if (opts.existing) for (const t of opts.existing.querySelectorAll('.knotice-text')) t.replaceChildren(...[...t.childNodes].map((n) => n.cloneNode(true)));
       let timer: ReturnType<typeof setTimeout> | undefined;
       let gone = false;
       const close = () => {
