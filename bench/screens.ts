@@ -33,7 +33,7 @@ const SCREENS: readonly ScreenCase[] = [
   { page: 'geocomplete.html', signedIn: true, first: 'app_geolocate_top20.php' },
   { page: 'deactivated.html', signedIn: true },
   { page: 'banned.html', signedIn: true },
-  { page: 'IM.html', signedIn: true, framed: true },
+  { page: 'IM.html', signedIn: true, framed: true, first: 'app_msg.php' },
 ];
 
 const LCP_GOAL_S = 0.7;
