@@ -55,7 +55,7 @@ function recordButton(doc: Document): HTMLButtonElement {
   return rec;
 }
 
-/** Every control of both steps, those not shown at the start hidden; the camera step's those the page carries, if given. */
+/** Every control of both steps, those not shown at the start hidden; the camera step's own taken from the page when it carries them. */
 export function controlButtons(doc: Document, carried?: Record<CameraButton, HTMLButtonElement>): Record<string, HTMLButtonElement> {
   const b: Record<string, HTMLButtonElement> = {
     ...(carried ?? {
