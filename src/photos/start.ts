@@ -14,7 +14,6 @@ import type { AlbumsOptions } from './albums';
 export const ALBUM_HOOKS = ['getPhotos', 'delPhoto', 'defPhoto', 'closeip'] as const;
 export const GALLERY_HOOKS = ['openGI', 'closeGI', 'nextIMG', 'prevIMG', 'tapPhoto'] as const;
 export const UPLOAD_HOOKS = ['readURL', 'openAddPhoto'] as const;
-export const PHOTO_HOOKS = [...ALBUM_HOOKS, ...GALLERY_HOOKS, ...UPLOAD_HOOKS] as const;
 
 export const LOAD_FAILED_TEXT = 'Photos could not be opened. Check your connection and try again.';
 

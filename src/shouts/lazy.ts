@@ -12,7 +12,6 @@ import type { FeedOptions } from './feed';
 
 export const FEED_HOOKS = ['getShouts', 'fbs_click'] as const;
 export const VIEWER_HOOKS = ['getShout', 'nextShout', 'prevShout', 'closeShout', 'getViews', 'shareShout', 'saveShout', 'deleteit'] as const;
-export const SHOUT_HOOKS = [...FEED_HOOKS, ...VIEWER_HOOKS] as const;
 
 export interface ShoutCode {
   feed(): Promise<{ bindFeed(ctx: MainContext, doc?: Document, opts?: FeedOptions): unknown }>;
