@@ -159,15 +159,29 @@ async function untouched(bench: Bench): Promise<string[]> {
   return extra;
 }
 
-interface Feature { name: string; tap: string; shown: string }
+/**
+ * `shown`: the feature's content itself (the feed's cells, not its header;
+ * the albums' tiles, not the loading mark). `firstTouch`: the control is on
+ * the screen as it opens, so a finger's tap on it can be the screen's first
+ * touch (the albums' entry sits in a menu a touch opens first).
+ */
+interface Feature { name: string; tap: string; shown: string; firstTouch: boolean }
 const FEATURES: readonly Feature[] = [
-  { name: 'a profile', tap: '#pinsF .guydiv', shown: '#profileloaded' },
-  { name: 'the shout feed', tap: '#recordvid', shown: '.shouts-header:not(:empty)' },
-  { name: 'the albums', tap: '#myAlb', shown: '.album-grid .item' },
+  { name: 'a profile', tap: '#pinsF .guydiv', shown: '#profileloaded', firstTouch: true },
+  { name: 'the shout feed', tap: '#recordvid', shown: '#supdate .shout', firstTouch: true },
+  { name: 'the albums', tap: '#myAlb', shown: '.album-grid .item', firstTouch: false },
 ];
 
-/** From the tap (in the page, so no protocol delay counts) to the feature in place, ms. */
-async function firstOpen(bench: Bench, f: Feature): Promise<{ ms: number; together: boolean }> {
+/**
+ * From the tap to the frame that shows the feature painted, ms: the content
+ * is looked for at each frame's start, and the frame that finds it is done
+ * when a task queued then runs. The tap is a click made inside the page (so
+ * no protocol delay counts), or, with `touch`, a finger's tap as the
+ * screen's first touch, timed from its touchstart (what a first touch
+ * begins, the gesture recogniser and the pull component, is then on the
+ * same connection).
+ */
+async function firstOpen(bench: Bench, f: Feature, touch = false): Promise<{ ms: number; together: boolean }> {
   const ctx = await signedInPhone(bench);
   const page = await ctx.newPage();
   const phone = await slowPhone(page);
@@ -175,12 +189,30 @@ async function firstOpen(bench: Bench, f: Feature): Promise<{ ms: number; togeth
   await page.goto('index1.html');
   await page.waitForSelector('#pinsF .guydiv img');
   await page.waitForTimeout(2000);
-  const ms = await page.evaluate(async ({ tap, shown }) => {
-    const t0 = performance.now();
-    document.querySelector<HTMLElement>(tap)!.click();
-    while (!document.querySelector(shown)) await new Promise((r) => requestAnimationFrame(r));
-    return performance.now() - t0;
-  }, f);
+  // The watch runs before the tap, so a quick answer is not seen late.
+  await page.evaluate(({ shown, touch }) => {
+    const w = window as unknown as { tapAt?: number; shownAt?: number };
+    if (touch) addEventListener('touchstart', () => (w.tapAt ??= performance.now()), { capture: true, passive: true });
+    void (async () => {
+      while (!document.querySelector(shown)) await new Promise((r) => requestAnimationFrame(r));
+      await new Promise((r) => setTimeout(r, 0));
+      w.shownAt = performance.now();
+    })();
+  }, { shown: f.shown, touch });
+  if (touch) {
+    const box = (await page.locator(f.tap).first().boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  } else {
+    await page.evaluate((tap) => {
+      (window as unknown as { tapAt?: number }).tapAt = performance.now();
+      document.querySelector<HTMLElement>(tap)!.click();
+    }, f.tap);
+  }
+  await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt !== undefined, undefined, { timeout: 30_000 });
+  const ms = await page.evaluate(() => {
+    const w = window as unknown as { tapAt: number; shownAt: number };
+    return w.shownAt - w.tapAt;
+  });
   // Whether the feature's request left before its code had arrived.
   const together = await page.evaluate(() => {
     const rs = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
@@ -211,12 +243,22 @@ export async function benchScreens(bench: Bench): Promise<string[]> {
   if (ONLY) return lines;
   const extra = await untouched(bench);
   lines.push(`  main screen left alone for 10 s, scripts and styles beyond its start: ${extra.length} (goal 0${extra.length ? `, NOT MET: ${extra.join(', ')}` : ', met'})`);
+  return [...lines, ...(await benchFirstOpen(bench))];
+}
+
+/** The first open of each lazily loaded feature; `KORVEL_BENCH_PART=first-open` runs only this part. */
+export async function benchFirstOpen(bench: Bench): Promise<string[]> {
+  const lines: string[] = [];
   for (const f of FEATURES) {
     const runs: { ms: number; together: boolean }[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await firstOpen(bench, f));
     const ms = median(runs.map((r) => r.ms));
     const together = runs.filter((r) => r.together).length;
     lines.push(`  first open of ${f.name}, tap to shown ${verdict(ms, 250, 'ms', 0)}; its request left before its code was in: ${together} of ${RUNS} runs`);
+    if (!f.firstTouch) continue;
+    const touched: number[] = [];
+    for (let i = 0; i < RUNS; i++) touched.push((await firstOpen(bench, f, true)).ms);
+    lines.push(`  first open of ${f.name}, a finger's tap as the screen's first touch, touch to shown ${verdict(median(touched), 250, 'ms', 0)}`);
   }
   return lines;
 }
@@ -224,7 +266,8 @@ export async function benchScreens(bench: Bench): Promise<string[]> {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const bench = await startBench();
   try {
-    console.log((await benchScreens(bench)).join('\n'));
+    const part = process.env.KORVEL_BENCH_PART === 'first-open' ? benchFirstOpen : benchScreens;
+    console.log((await part(bench)).join('\n'));
   } finally {
     await bench.close();
   }

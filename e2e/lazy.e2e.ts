@@ -104,3 +104,56 @@ test('a profile view that cannot be loaded is said, and the next tap brings it',
   await cell.click();
   await expect(page.locator('#profileloaded')).toBeVisible();
 });
+
+const albumsCode = (url: string) => /\/assets\/feature-[^/]+\.(js|css)$/.test(url);
+const galleryCode = (url: string) => /\/assets\/galleryFeature-[^/]+\.(js|css)$/.test(url);
+const uploadCode = (url: string) => /\/assets\/uploadFeature-[^/]+\.(js|css)$/.test(url);
+const strippingCode = (url: string) => /\/assets\/metadata-[^/]+\.js$/.test(url);
+
+test('the albums open with their own code only, and adding photos brings the upload\'s', async ({ page, request }) => {
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(r.url()));
+  const me = await createMember(request);
+  await signIn(page, me.username);
+  await expect(page.locator('#pinsF .guydiv').first()).toBeVisible();
+  // A tap made without a touch, as a keyboard makes it: the gestures are not begun by a touch.
+  await page.locator('#myAlb').evaluate((b: HTMLElement) => b.click());
+  await expect(page.locator('.album-title')).toHaveText('Photo Albums');
+  await expect(page.locator('.album-grid .item').first()).toBeVisible();
+  expect(asked.filter(albumsCode)).toHaveLength(2);
+  expect(asked.filter((u) => galleryCode(u) || uploadCode(u) || gestureCode(u) || strippingCode(u))).toEqual([]);
+
+  await page.locator('#addphoto').evaluate((b: HTMLElement) => b.click());
+  await expect(page.locator('#photoform')).toBeVisible();
+  expect(asked.filter(uploadCode)).toHaveLength(2);
+  expect(asked.filter((u) => galleryCode(u) || strippingCode(u))).toEqual([]);
+});
+
+const feedCode = (url: string) => /\/assets\/shouts-[^/]+\.(js|css)$/.test(url);
+const viewerCode = (url: string) => /\/assets\/viewerFeature-[^/]+\.(js|css)$/.test(url);
+
+test('the shout feed opens with its own code only; the viewer\'s follows once the feed is on screen', async ({ page, request }) => {
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(r.url()));
+  // When the feed's first cell came into the page, by the page's own clock.
+  await page.addInitScript(() => {
+    new MutationObserver((_, obs) => {
+      if (!document.querySelector('#supdate .shout')) return;
+      (window as unknown as { feedIn: number }).feedIn = performance.now();
+      obs.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const me = await createMember(request);
+  await signIn(page, me.username);
+  await expect(page.locator('#pinsF .guydiv').first()).toBeVisible();
+  await page.locator('#recordvid').evaluate((b: HTMLElement) => b.click());
+  await expect(page.locator('#supdate .shout').first()).toBeVisible();
+  expect(asked.filter(feedCode)).toHaveLength(2);
+  expect(asked.filter(gestureCode)).toEqual([]);
+  await expect.poll(() => asked.filter(viewerCode).length).toBe(2);
+  const [feedIn, viewerAsked] = await page.evaluate(() => [
+    (window as unknown as { feedIn: number }).feedIn,
+    Math.min(...performance.getEntriesByType('resource').filter((r) => /\/assets\/viewerFeature-/.test(r.name)).map((r) => r.startTime)),
+  ]);
+  expect(viewerAsked).toBeGreaterThan(feedIn);
+});

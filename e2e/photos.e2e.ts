@@ -40,6 +40,10 @@ async function pressAndHold(page: Page, selector: string): Promise<void> {
 }
 
 test('an album is made, photos go up with visible progress, are stepped through, made primary and deleted', async ({ page, fault }) => {
+  const galleryCode: string[] = [];
+  page.on('request', (r) => {
+    if (/\/assets\/galleryFeature-[^/]+\.(js|css)$/.test(r.url())) galleryCode.push(r.url());
+  });
   await signedIn(page);
   await openAddPhotos(page);
 
@@ -67,8 +71,11 @@ test('an album is made, photos go up with visible progress, are stepped through,
   await choose(page, 'second.jpg', await photo('#2060c0'));
   await page.locator('#uploadphoto').click();
   await expect(page.locator('.album-count').first()).toHaveText('2 photos');
+  expect(galleryCode).toEqual([]);
 
+  // The album's page begins the gallery's code, before any photo is tapped.
   await page.locator('[id="loadalb"]').first().click();
+  await expect.poll(() => galleryCode.length).toBe(2);
   await expect(page.locator('.album-title')).toHaveText('Album: Summer trip');
   await expect(page.locator('.album-note')).toContainText('This is your album.');
   const items = page.locator('#pinsF .image-gallery-item');

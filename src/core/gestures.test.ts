@@ -72,4 +72,71 @@ describe('gestures and their lifetime', () => {
     expect(lost).not.toHaveBeenCalled();
     expect(kept).toHaveBeenCalledOnce();
   });
+
+  it('a feature\'s own binding loads the recogniser at once and is made when it is in; one dropped before that is never made', async () => {
+    vi.resetModules();
+    const fresh = await import('./gestures');
+    const made: string[] = [];
+    const undone: string[] = [];
+    const bindAs = (name: string) => () => {
+      made.push(name);
+      return () => undone.push(name);
+    };
+    const keep = fresh.withRecogniser(bindAs('kept'));
+    const drop = fresh.withRecogniser(bindAs('dropped'));
+    drop();
+    expect(made).toEqual([]);
+    await fresh.loadGestures();
+    expect(made).toEqual(['kept']);
+    // In already: made at once.
+    fresh.withRecogniser(bindAs('late'));
+    expect(made).toEqual(['kept', 'late']);
+    keep();
+    keep();
+    expect(undone).toEqual(['kept']);
+  });
+
+  it('a feature\'s binding whose recogniser failed to load is made after the next touch brings it', async () => {
+    vi.resetModules();
+    vi.doMock('@egjs/hammerjs', () => {
+      throw new Error('offline');
+    });
+    const fresh = await import('./gestures');
+    const made = vi.fn(() => () => undefined);
+    fresh.withRecogniser(made);
+    await expect(fresh.loadGestures()).rejects.toThrow();
+    expect(made).not.toHaveBeenCalled();
+    vi.doUnmock('@egjs/hammerjs');
+    vi.resetModules();
+    // Back online: the next touch asks again, once it is over.
+    window.dispatchEvent(new Event('pointerdown'));
+    window.dispatchEvent(new Event('pointerup'));
+    await vi.waitFor(() => expect(made).toHaveBeenCalledOnce());
+  });
+
+  it('the first touch asks for the recogniser once it is over, and after the code of a feature its tap opened', async () => {
+    vi.resetModules();
+    const fresh = await import('./gestures');
+    const lazy = await import('./lazy');
+    const el = document.createElement('div');
+    document.body.append(el);
+    fresh.onSwipe(el, 'right', () => undefined);
+    let arrive!: () => void;
+    const feature = lazy.lazyLoader(() => new Promise<void>((r) => (arrive = r)));
+    // Long enough for the recogniser to have come, had it been asked for.
+    const aWhile = () => new Promise((r) => setTimeout(r, 150));
+
+    window.dispatchEvent(new Event('pointerdown'));
+    await aWhile();
+    expect(fresh.waitingBindings()).toBe(1);
+    // The tap ends and its click opens a feature, whose code is on its way.
+    window.dispatchEvent(new Event('pointerup'));
+    window.dispatchEvent(new MouseEvent('click'));
+    const opened = feature();
+    await aWhile();
+    expect(fresh.waitingBindings()).toBe(1);
+    arrive();
+    await opened;
+    await vi.waitFor(() => expect(fresh.waitingBindings()).toBe(0));
+  });
 });

@@ -1,10 +1,11 @@
 // Swipes and double taps on the main screen, over the gesture recogniser.
 // The recogniser is not needed to show the first content, and nothing the
-// member did not touch loads in the screen's first seconds: it comes with
-// the first touch (or click); bindings asked for before then are made as
-// soon as it is in. Every binding
-// is released when its element leaves the page.
+// member did not touch loads in the screen's first seconds: it comes once
+// the first touch (or click) is over; bindings asked for before then are
+// made as soon as it is in. Every binding is released when its element
+// leaves the page.
 import type HammerStatic from '@egjs/hammerjs';
+import { featuresSettled } from './lazy';
 import { releaseWhenRemoved } from './lifetime';
 
 type HammerLib = typeof HammerStatic;
@@ -61,7 +62,15 @@ export function waitingBindings(): number {
 
 let scheduled = false;
 
-/** Starts the load at the first touch, unless it is already in. */
+/** How long after a touch has ended its click may still come. */
+const TAP_CLICK_MS = 100;
+
+/**
+ * Starts the load with the first touch, unless it is already in. The
+ * recogniser serves only the touches after it, so it is asked for once the
+ * touch is over and has done what it does: a tap that opens a feature lets
+ * that feature's code come first rather than share the connection with it.
+ */
 function scheduleLoad(view: (Window & typeof globalThis) | null): void {
   if (scheduled || hammer) return;
   scheduled = true;
@@ -69,10 +78,23 @@ function scheduleLoad(view: (Window & typeof globalThis) | null): void {
     void loadGestures();
     return;
   }
-  const now = () => void loadGestures().catch(() => undefined);
   // Once the recogniser is in, a touch has nothing left to start: stop listening.
   const touched = new AbortController();
-  for (const type of ['pointerdown', 'touchstart']) view.addEventListener(type, now, { once: true, capture: true, passive: true, signal: touched.signal });
+  const listen = { capture: true, passive: true, signal: touched.signal };
+  let asked = false;
+  const now = () => {
+    if (asked) return;
+    asked = true;
+    void featuresSettled().then(() => loadGestures().catch(() => undefined));
+  };
+  let began = false;
+  const begun = () => {
+    if (began) return;
+    began = true;
+    view.addEventListener('click', () => view.setTimeout(now, 0), { ...listen, once: true });
+    for (const type of ['pointerup', 'pointercancel', 'touchend', 'touchcancel']) view.addEventListener(type, () => view.setTimeout(now, TAP_CLICK_MS), { ...listen, once: true });
+  };
+  for (const type of ['pointerdown', 'touchstart']) view.addEventListener(type, begun, { ...listen, once: true });
   void recogniserIn.then(() => touched.abort());
 }
 
@@ -136,6 +158,35 @@ export function onGestures(el: HTMLElement, handlers: GestureHandlers): () => vo
     scheduleLoad(el.ownerDocument.defaultView);
   }
   return release;
+}
+
+/**
+ * Gives the recogniser to `make` as soon as it is in, and begins loading it
+ * now: a feature whose own gestures need more than swipes (pans, presses)
+ * binds them this way, so its code does not wait for the recogniser to be
+ * shown. `make` gives back how to undo its binding; the returned function
+ * undoes it, or drops it if the recogniser has not come yet. A load that
+ * fails is tried again at the next touch.
+ */
+export function withRecogniser(make: (lib: HammerLib) => () => void, view: (Window & typeof globalThis) | null = typeof window === 'undefined' ? null : window): () => void {
+  let undo: (() => void) | undefined;
+  let dropped = false;
+  const run = (lib: HammerLib) => {
+    if (!dropped) undo = make(lib);
+  };
+  if (hammer) run(hammer);
+  else {
+    waiting.push(run);
+    scheduleLoad(view);
+    void loadGestures().catch(() => undefined);
+  }
+  return () => {
+    dropped = true;
+    const at = waiting.indexOf(run);
+    if (at >= 0) waiting.splice(at, 1);
+    undo?.();
+    undo = undefined;
+  };
 }
 
 /** Calls `handler` on each swipe of `el` in `direction`. Returns a function that unbinds it. */

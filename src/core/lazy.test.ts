@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { callHook, registerHooks, setHookErrorLogger } from './hooks';
-import { lazyLoader, registerLazyHooks, retryableImport } from './lazy';
+import { featuresSettled, lazyLoader, registerLazyHooks, retryableImport } from './lazy';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -71,6 +71,29 @@ describe('lazy features', () => {
     expect(failed).toHaveBeenCalledTimes(1);
     expect(errors).toEqual(['lazyGoB']);
     expect(await callHook('lazyGoB')).toBe('went');
+  });
+});
+
+describe('features on their way', () => {
+  it('settle once every load under way has ended, failed ones too', async () => {
+    const settled = vi.fn();
+    await featuresSettled();
+    let finish!: () => void;
+    let fail!: (e: Error) => void;
+    const a = lazyLoader(() => new Promise<void>((r) => (finish = r)));
+    const b = lazyLoader(() => new Promise<void>((_, reject) => (fail = reject)));
+    const done = [a(), b().catch(() => undefined)];
+    void featuresSettled().then(settled);
+    finish();
+    await done[0];
+    expect(settled).not.toHaveBeenCalled();
+    fail(new Error('offline'));
+    await done[1];
+    await Promise.resolve();
+    expect(settled).toHaveBeenCalledOnce();
+    // Loaded once: asking again starts nothing.
+    await a();
+    await featuresSettled();
   });
 });
 

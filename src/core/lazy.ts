@@ -27,6 +27,25 @@ export interface LazyOptions {
 
 const BUSY_AFTER_MS = 100;
 
+// Features whose code is on its way: what only helps later touches (the
+// gesture recogniser) waits for them rather than share the connection.
+let inFlight = 0;
+let settle: (() => void)[] = [];
+
+/** Settles once no feature's code is on its way (at once when none is). */
+export function featuresSettled(): Promise<void> {
+  if (inFlight === 0) return Promise.resolve();
+  return new Promise((resolve) => settle.push(resolve));
+}
+
+function loadEnded(): void {
+  inFlight -= 1;
+  if (inFlight > 0) return;
+  const waiting = settle;
+  settle = [];
+  for (const resolve of waiting) resolve();
+}
+
 /**
  * Loads a feature once, however often it is asked for, and reports how long
  * the member waited only when that is long enough to be seen.
@@ -36,11 +55,13 @@ export function lazyLoader<T>(load: () => Promise<T>, opts: LazyOptions = {}): (
   return () => {
     if (pending) return pending;
     let shown = false;
+    inFlight += 1;
     const timer = setTimeout(() => {
       shown = true;
       opts.busy?.(true);
     }, BUSY_AFTER_MS);
     const done = () => {
+      loadEnded();
       clearTimeout(timer);
       if (shown) opts.busy?.(false);
     };

@@ -90,8 +90,11 @@ describe('album page', () => {
     ["another member's album", 'tom', false],
   ])('opens %s, with the owner note only for the owner', async (_what, owner, note) => {
     await showAlbums(owner);
+    expect(b.galleryAhead).not.toHaveBeenCalled();
     tap(b.$('pinsF').querySelector('.album-2 .childOne'));
     await flush();
+    // The gallery's code is on its way beside the album's photos.
+    expect(b.galleryAhead).toHaveBeenCalledOnce();
     const req = b.net.to('app_newalbum.php')[1];
     expect(names(req)).toEqual(['f', 'alb', 'cu', 'u', 'newcomid', 'rand']);
     expect([param(req, 'f'), param(req, 'alb'), param(req, 'u'), param(req, 'newcomid')]).toEqual(['3', '2', owner, '4711']);

@@ -30,6 +30,11 @@ export interface Albums {
   stop(): void;
 }
 
+export interface AlbumsOptions {
+  /** Begins loading the gallery's code: an album's page is where its photos are tapped. */
+  galleryAhead?(): void;
+}
+
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The service leaves no tooltips of its own; any a fragment opened go with the page they belonged to. */
@@ -98,7 +103,7 @@ async function placeItems(layout: ColumnLayout, html: string, itemClass: string)
   layout.append(items);
 }
 
-export function createAlbums(ctx: MainContext, doc: Document = document): Albums {
+export function createAlbums(ctx: MainContext, doc: Document = document, opts: AlbumsOptions = {}): Albums {
   const { session, ui, service } = ctx;
   const view = doc.defaultView;
   const life = new AbortController();
@@ -142,6 +147,7 @@ export function createAlbums(ctx: MainContext, doc: Document = document): Albums
     const albumClass = Array.from(el.classList).find((c) => c.startsWith('album-'));
     const album = albumClass ? albumClass.slice('album-'.length) : '';
     const owner = el.getAttribute('data-u') ?? '';
+    opts.galleryAhead?.();
     ui.closePanels();
     ui.setBusy(true);
     ui.playClick();

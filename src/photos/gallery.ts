@@ -3,7 +3,7 @@
 // pressing and holding offers the owner his photo commands or lets anyone
 // else report the photo.
 import { localizeDays } from '../core/dates';
-import Hammer from '@egjs/hammerjs';
+import { withRecogniser } from '../core/gestures';
 import { callHook } from '../core/hooks';
 import { stepTarget, type StepDirection } from './order';
 
@@ -153,6 +153,7 @@ export function createGallery(deps: GalleryDeps, doc: Document = document): Gall
   }
 
   function openGI(src: unknown, caption: unknown, id: unknown, owner: unknown): void {
+    unbindGestures ??= bindGestures();
     justone = 0;
     const address = text(src);
     stopVideo();
@@ -287,18 +288,25 @@ export function createGallery(deps: GalleryDeps, doc: Document = document): Gall
     closeGI();
   });
 
-  const manager = new Hammer.Manager(box, {
-    recognizers: [
-      [Hammer.Swipe, { direction: Hammer.DIRECTION_HORIZONTAL }],
-      [Hammer.Press, { time: PRESS_MS }],
-    ],
-  });
-  manager.on('swiperight', (e) => swipe('right', { deltaX: e.deltaX, velocityX: e.velocityX }));
-  manager.on('swipeleft', (e) => swipe('left', { deltaX: e.deltaX, velocityX: e.velocityX }));
-  manager.on('press', () => {
-    ignoreReleaseClick(doc);
-    press();
-  });
+  // The recogniser does not travel with the albums' code: the photo's swipes
+  // and press are bound at the first opening, once it is in (the buttons and
+  // keys work before).
+  let unbindGestures: (() => void) | undefined;
+  const bindGestures = () => withRecogniser((Hammer) => {
+    const manager = new Hammer.Manager(box, {
+      recognizers: [
+        [Hammer.Swipe, { direction: Hammer.DIRECTION_HORIZONTAL }],
+        [Hammer.Press, { time: PRESS_MS }],
+      ],
+    });
+    manager.on('swiperight', (e) => swipe('right', { deltaX: e.deltaX, velocityX: e.velocityX }));
+    manager.on('swipeleft', (e) => swipe('left', { deltaX: e.deltaX, velocityX: e.velocityX }));
+    manager.on('press', () => {
+      ignoreReleaseClick(doc);
+      press();
+    });
+    return () => manager.destroy();
+  }, doc.defaultView);
 
   return {
     openGI,
@@ -308,6 +316,6 @@ export function createGallery(deps: GalleryDeps, doc: Document = document): Gall
     tapPhoto,
     swipe,
     press,
-    destroy: () => manager.destroy(),
+    destroy: () => unbindGestures?.(),
   };
 }

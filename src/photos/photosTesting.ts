@@ -11,7 +11,9 @@ import { setIntersectionObserverFactory } from '../core/inview';
 import { createFakePlatform } from '../platform/fake';
 import { createMainContext } from '../main/mainContext';
 import { BASE, loadMainPage } from '../main/mainTesting';
-import { installPhotos } from './feature';
+import { installAlbums } from './feature';
+import { installGallery } from './galleryFeature';
+import { installUpload } from './uploadFeature';
 
 export function bootPhotos() {
   localStorage.clear();
@@ -32,13 +34,16 @@ export function bootPhotos() {
   Object.assign(ctx.session, { userName: 'bob', stamp: 'st4mp', memberId: '4711' });
   const hooks = { getProfile: vi.fn(), reportit: vi.fn(), menuChat: vi.fn() };
   registerHooks(hooks);
-  const stop = installPhotos(ctx);
+  const galleryAhead = vi.fn();
+  const stops = [installAlbums(ctx, document, { galleryAhead }), installGallery(ctx), installUpload(ctx)];
+  const stop = () => stops.forEach((s) => s());
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
   return {
     ctx,
     fake,
     net,
     hooks,
+    galleryAhead,
     inView,
     $,
     stop() {

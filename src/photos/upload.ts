@@ -7,7 +7,8 @@ import { progressLabel as percentLabel, progressPercent } from '../core/progress
 import { ResendSlot, sendProblem, type SendProblem } from '../core/resend';
 import { type Part, type Upload } from '../core/service';
 import { loadContent } from '../main/contentLoad';
-import { prepareForUpload, UnreadablePicture, type Codec, type Prepared } from '../platform/metadata';
+import type { Prepared } from '../platform/metadata';
+import { UnreadablePicture } from '../platform/unreadable';
 
 export const UPLOADING_TEXT = 'Uploading Your Photo. Please wait.';
 export const FINALIZING_TEXT = 'Transfer Complete. Finalizing The Upload...';
@@ -51,7 +52,6 @@ export interface PhotoUpload {
 export interface UploadOptions {
   /** Shows the owner's albums once an upload has been accepted. */
   showAlbums(owner: string): void;
-  codec?: Codec;
 }
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -158,7 +158,8 @@ export function createPhotoUpload(ctx: MainContext, opts: UploadOptions, doc: Do
   function prepare(files: File[]): Promise<Prepared[]> {
     if (preparedFor !== files || !prepared) {
       preparedFor = files;
-      prepared = Promise.all(files.map((f) => (opts.codec ? prepareForUpload(f, opts.codec) : ctx.platform.metadata.picture(f))));
+      // The platform's stripper loads its code with the first picture sent, not with the albums.
+      prepared = Promise.all(files.map((f) => ctx.platform.metadata.picture(f)));
     }
     return prepared;
   }

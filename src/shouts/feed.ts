@@ -1,5 +1,6 @@
 // The shout feed: the shouts the service offers the member, as a grid of
 // thumbnails in the main content area, page after page as he scrolls.
+import { afterNextPaint } from '../core/afterPaint';
 import { cacheBuster } from '../core/encoding';
 import { placeFragment } from '../core/fragments';
 import { callHook, hasHook } from '../core/hooks';
@@ -19,6 +20,11 @@ const MORE_PREFIX = 'more_';
 
 const LOADING =
   '<br><div id="supdate" class="supdate"><img class="shouts-loading" src="des/loading.gif" alt="Loading shouts" width="48" height="48"></div>';
+
+export interface FeedOptions {
+  /** Begins loading the viewer's code, once the feed's first page is on screen. */
+  viewerAhead?(): void;
+}
 
 export interface Feed {
   getShouts(type?: unknown, start?: unknown, who?: unknown): Promise<void>;
@@ -50,7 +56,7 @@ function cellsOf(nodes: readonly Element[]): Element[] {
   return cells;
 }
 
-export function createFeed(ctx: MainContext, doc: Document = document): Feed {
+export function createFeed(ctx: MainContext, doc: Document = document, opts: FeedOptions = {}): Feed {
   const { ui, session } = ctx;
   const view = doc.defaultView;
   let layout: ColumnLayout | undefined;
@@ -102,6 +108,9 @@ export function createFeed(ctx: MainContext, doc: Document = document): Feed {
     ui.scroll2top();
     // The panel gestures watch the content's new grid.
     if (hasHook('menuChat')) callHook('menuChat');
+    // A shout is tapped from here: its viewer's code follows the page's paint.
+    const { viewerAhead } = opts;
+    if (viewerAhead) afterNextPaint(viewerAhead, view);
   }
 
   async function nextPage(more: Element): Promise<void> {

@@ -1,36 +1,17 @@
-// The shout feed and viewer, loaded when the feed is first opened.
+// The shout feed, loaded when the feed is first opened. The viewer is a
+// feature of its own (viewerFeature.ts): the feed's first open does not wait
+// for its code, which is begun once the feed's first page is on screen.
 import '../styles/shouts.css';
-import { callHook, registerHooks } from '../core/hooks';
+import { registerHooks } from '../core/hooks';
 import type { MainContext } from '../core/mainScreen';
-import { createFeed, type Feed } from './feed';
-import { createShoutViewer, type ShoutViewer } from './viewer';
+import { createFeed, type Feed, type FeedOptions } from './feed';
+import { facebookInvite } from './invite';
 
-export interface Shouts {
-  feed: Feed;
-  viewer: ShoutViewer;
-}
-
-export function bindShouts(ctx: MainContext, doc: Document = document): Shouts {
-  const feed = createFeed(ctx, doc);
-  const viewer = createShoutViewer(
-    ctx,
-    {
-      reloadFeed: (type, start) => void callHook('getShouts', type, start),
-      getProfile: (name) => void callHook('getProfile', name),
-    },
-    doc,
-  );
+export function bindFeed(ctx: MainContext, doc: Document = document, opts: FeedOptions = {}): Feed {
+  const feed = createFeed(ctx, doc, opts);
   registerHooks({
     getShouts: (type?: unknown, start?: unknown, who?: unknown) => feed.getShouts(type, start, who),
-    getShout: (...args: unknown[]) => viewer.getShout(...args),
-    nextShout: () => viewer.nextShout(),
-    prevShout: () => viewer.prevShout(),
-    closeShout: () => viewer.closeShout(),
-    getViews: (id: unknown) => viewer.getViews(id),
-    shareShout: (url: unknown) => viewer.shareShout(url),
-    saveShout: (id: unknown) => viewer.saveShout(id),
-    deleteit: (kind: unknown, id: unknown) => viewer.deleteit(kind, id),
-    fbs_click: () => viewer.fbs_click(),
+    fbs_click: () => facebookInvite(ctx, doc),
   });
-  return { feed, viewer };
+  return feed;
 }

@@ -4,7 +4,10 @@ import { registerHooks } from '../core/hooks';
 import { setIntersectionObserverFactory } from '../core/inview';
 import { fakeInView, type FakeInView } from '../core/testing';
 import { bootMain, flush, type Booted } from '../main/mainTesting';
-import { bindShouts, type Shouts } from './index';
+import type { Feed } from './feed';
+import { bindFeed } from './index';
+import type { ShoutViewer } from './viewer';
+import { bindViewer } from './viewerFeature';
 import { tapFilter } from './lazy';
 import {
   NO_VIEWERS,
@@ -20,7 +23,7 @@ import {
 } from './viewer';
 
 let b: Booted;
-let s: Shouts;
+let s: { feed: Feed; viewer: ShoutViewer };
 let inView: FakeInView;
 
 beforeEach(() => {
@@ -29,7 +32,7 @@ beforeEach(() => {
   b.ctx.session.memberId = '4711';
   document.getElementById('profilepic')!.setAttribute('data-lat', '40.5');
   document.getElementById('profilepic')!.setAttribute('data-lon', '-74.25');
-  s = bindShouts(b.ctx);
+  s = { feed: bindFeed(b.ctx), viewer: bindViewer(b.ctx) };
 });
 afterEach(() => {
   s.feed.stop();
@@ -277,7 +280,7 @@ describe('viewer', () => {
   it('the Facebook invitation opens the sharer and keeps a link from navigating', () => {
     Object.assign(b.ctx.settings, { facebookShareUrl: 'https://fb.test/sharer.php', promoPictureUrl: 'https://p.test/k.png' });
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    expect(s.viewer.fbs_click()).toBe(false);
+    expect((window as unknown as { fbs_click(): unknown }).fbs_click()).toBe(false);
     expect(open).toHaveBeenCalledWith(
       'https://fb.test/sharer.php?u=https%3A%2F%2Fp.test%2Fk.png&t=Add%20Me%20on%20Korvel%3A%20bob',
       'sharer',

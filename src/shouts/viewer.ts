@@ -1,9 +1,9 @@
 // The shout viewer: one shout at a time over the whole screen, its picture
 // or video under a caption bar, stepped through the feed by taps and swipes.
-import Hammer from '@egjs/hammerjs';
 import { cacheBuster } from '../core/encoding';
 import { placeFragment } from '../core/fragments';
 import { callHook } from '../core/hooks';
+import { withRecogniser } from '../core/gestures';
 import type { MainContext } from '../core/mainScreen';
 
 export const LOADING_PICTURE = 'des/loading.gif';
@@ -126,7 +126,6 @@ export interface ShoutViewer {
   shareShout(url: unknown): Promise<void>;
   saveShout(id: unknown): Promise<void>;
   deleteit(kind: unknown, id: unknown): Promise<void>;
-  fbs_click(): boolean;
   /** The open shout, for tests and the feed: position, id and owner; undefined while closed. */
   current(): { position: number; id: string; owner: string } | undefined;
   stop(): void;
@@ -161,7 +160,8 @@ export interface ViewerState {
   doc: Document;
   open?: OpenShout;
   shell?: ViewerShell;
-  manager?: HammerManager;
+  /** Undoes the stage's gestures (or drops them while the recogniser is still on its way). */
+  unbindGestures?: () => void;
   viewersPanel?: HTMLElement;
   panReset?: ReturnType<typeof setTimeout>;
   /** A pan has already opened the link or closed the viewer. */
@@ -519,14 +519,25 @@ export function keyPressed(st: ViewerState, e: KeyboardEvent): void {
 }
 
 function bindGestures(st: ViewerState, stage: HTMLElement): void {
-  const manager = new Hammer.Manager(stage, {
-    recognizers: [
-      [Hammer.Pan, { direction: Hammer.DIRECTION_ALL, threshold: 10 }],
-      [Hammer.Swipe, { direction: Hammer.DIRECTION_HORIZONTAL }, ['pan']],
-      [Hammer.Tap],
-      [Hammer.Press],
-    ],
-  });
+  // With a mouse, dragging the picture would start a native drag instead.
+  stage.addEventListener('dragstart', (e) => e.preventDefault());
+  // The recogniser is not part of the feed's code: the stage's gestures are
+  // bound once it is in (the buttons and keys work before).
+  st.unbindGestures = withRecogniser((Hammer) => {
+    const manager = new Hammer.Manager(stage, {
+      recognizers: [
+        [Hammer.Pan, { direction: Hammer.DIRECTION_ALL, threshold: 10 }],
+        [Hammer.Swipe, { direction: Hammer.DIRECTION_HORIZONTAL }, ['pan']],
+        [Hammer.Tap],
+        [Hammer.Press],
+      ],
+    });
+    bindStage(st, manager);
+    return () => manager.destroy();
+  }, st.doc.defaultView);
+}
+
+function bindStage(st: ViewerState, manager: HammerManager): void {
   manager.on('tap', (e) => tapped(st, e.target));
   manager.on('panstart', () => {
     st.panDone = false;
@@ -536,9 +547,6 @@ function bindGestures(st: ViewerState, stage: HTMLElement): void {
   manager.on('swiperight', (e) => swiped(st, 'right', e));
   manager.on('swipeleft', (e) => swiped(st, 'left', e));
   manager.on('press', () => pressed(st));
-  // With a mouse, dragging the picture would start a native drag instead.
-  stage.addEventListener('dragstart', (e) => e.preventDefault());
-  st.manager = manager;
 }
 
 // The caption's buttons
@@ -637,17 +645,6 @@ export async function deleteShout(st: ViewerState, id: unknown): Promise<void> {
   st.opts.reloadFeed(4, 0);
 }
 
-/** The Facebook invitation: the sharer in a window of its own; false keeps a link from navigating. */
-export function facebookInvite(st: ViewerState): boolean {
-  const { facebookShareUrl, promoPictureUrl } = st.ctx.settings;
-  if (facebookShareUrl) {
-    const query = `u=${encodeURIComponent(promoPictureUrl)}&t=${encodeURIComponent(`Add Me on Korvel: ${st.ctx.session.userName}`)}`;
-    const sep = facebookShareUrl.includes('?') ? '&' : '?';
-    st.doc.defaultView?.open(`${facebookShareUrl}${sep}${query}`, 'sharer', 'toolbar=0,status=0,width=626,height=436');
-  }
-  return false;
-}
-
 export function createShoutViewer(ctx: MainContext, opts: ViewerOptions, doc: Document = document): ShoutViewer {
   const st = viewerState(ctx, opts, doc);
   return {
@@ -659,11 +656,10 @@ export function createShoutViewer(ctx: MainContext, opts: ViewerOptions, doc: Do
     shareShout: (url) => shareShout(st, url),
     saveShout: (id) => saveShout(st, id),
     deleteit: (_kind, id) => deleteShout(st, id),
-    fbs_click: () => facebookInvite(st),
     current: () => (st.open ? { position: st.open.position, id: st.open.id, owner: st.open.owner } : undefined),
     stop() {
       closeShout(st);
-      st.manager?.destroy();
+      st.unbindGestures?.();
       st.life.abort();
     },
   };

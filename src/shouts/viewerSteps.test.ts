@@ -43,7 +43,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  st.manager?.destroy();
+  st.unbindGestures?.();
   st.life.abort();
   b.screen?.stop();
   vi.useRealTimers();
