@@ -92,8 +92,8 @@ describe('the main screen begun from the page head', () => {
     b.net.release('app_nearby.php', PAGE);
     await flush();
     expect(document.querySelectorAll('#pinsF .guydiv')).toHaveLength(3);
-    // The head asked for the first screen's pictures as the page came.
-    expect(b.picturesLoaded).toEqual(['https://pics.test/al.webp', 'https://pics.test/bo.webp']);
+    // The screen had taken the page and placed it at once: the head left its pictures to it.
+    expect(b.picturesLoaded).toEqual([]);
     // What the head sent is what the screen would have sent.
     expect(withoutUnique(early.query)).toEqual([
       ['m', keys.filterRadius ? '2' : '1'],
@@ -150,15 +150,35 @@ describe('the main screen begun from the page head', () => {
     expect(b.net.requests).toEqual([]);
   });
 
-  it('a position that comes after the scripts: the screen sends the status itself, once', async () => {
-    const b = start({ noGrid: true });
+  it('a page that comes before the screen is there: the head asks for its first screen of pictures', async () => {
+    const b = start();
+    b.fake.givePosition();
+    await flush();
+    b.net.release('app_updategeo.php', statusRecord());
+    await flush();
+    b.net.release('app_nearby.php', PAGE);
+    await flush();
+    expect(b.picturesLoaded).toEqual(['https://pics.test/al.webp', 'https://pics.test/bo.webp']);
+    await arrive(b);
+    inView.show(document.querySelector('.more_records'));
+    await flush();
+    expect(paths(b)).toEqual(['app_updategeo.php', 'app_nearby.php']);
+    expect(document.querySelectorAll('#pinsF .guydiv')).toHaveLength(3);
+  });
+
+  it('a position that comes after the scripts: still one status and one first page, in order', async () => {
+    const b = start();
     await arrive(b);
     b.fake.givePosition();
     await flush();
     expect(paths(b)).toEqual(['app_updategeo.php']);
     b.net.release('app_updategeo.php', statusRecord());
     await flush();
-    // The head stood back: the first page is the screen's to ask for.
-    expect(paths(b)).toEqual(['app_updategeo.php']);
+    inView.show(document.querySelector('.more_records'));
+    await flush();
+    expect(paths(b)).toEqual(['app_updategeo.php', 'app_nearby.php']);
+    b.net.release('app_nearby.php', PAGE);
+    await flush();
+    expect(document.querySelectorAll('#pinsF .guydiv')).toHaveLength(3);
   });
 });
