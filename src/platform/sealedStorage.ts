@@ -93,24 +93,23 @@ async function openSealed(keys: readonly string[]): Promise<{ backend: Backend; 
       const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: value.iv as BufferSource, additionalData: aad(name) }, sealKey, value.data);
       return new TextDecoder().decode(plain);
     } catch {
-      // Sealed under a key that is gone: treat as absent.
+      // Sealed under a key that is gone (or before this one was made): treat as absent.
       return undefined;
     }
   };
-  const load = async (names: readonly string[], given?: readonly (Sealed | undefined)[]): Promise<Map<string, string>> => {
-    const values = await Promise.all(
-      names.map(async (name, i) => unseal(name, given ? given[i] : ((await idbRequest(store(VALUE_STORE, 'readonly').get(name))) as Sealed | undefined))),
-    );
+  const unsealAll = async (names: readonly string[], values: readonly (Sealed | undefined)[]): Promise<Map<string, string>> => {
+    const plain = await Promise.all(names.map((name, i) => unseal(name, values[i])));
     const out = new Map<string, string>();
     names.forEach((name, i) => {
-      const v = values[i];
+      const v = plain[i];
       if (v !== undefined) out.set(name, v);
     });
     return out;
   };
 
   const backend: Backend = {
-    load: (names) => load(names),
+    load: async (names) =>
+      unsealAll(names, await Promise.all(names.map((name) => idbRequest(store(VALUE_STORE, 'readonly').get(name)) as Promise<Sealed | undefined>))),
     async put(name, value) {
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt(
@@ -124,8 +123,7 @@ async function openSealed(keys: readonly string[]): Promise<{ backend: Backend; 
       await idbRequest(store(VALUE_STORE, 'readwrite').delete(name));
     },
   };
-  // Values read before a key existed were sealed under none: there are none to read.
-  return { backend, values: found ? await load(keys, sealed) : new Map() };
+  return { backend, values: await unsealAll(keys, sealed) };
 }
 
 /** The browser's protected storage, opened and read. */
