@@ -32,7 +32,14 @@ export default defineConfig({
         // later taps use them, and they would weigh on every start. The few chat pieces the main screen
         // starts with come along rather than as a file of their own.
         codeSplitting: {
-          groups: [{ name: 'start', test: /\/src\/(core|platform(?!\/(camera|speech|places|metadata)\.ts)|session(?!\/(account|signin)\.ts))\/|\/src\/messaging\/(chatHooks|gifShared|identity|scrolling|slots|sound)\.ts$|\/node_modules\/@capacitor\/(core|app|haptics|status-bar|synapse)\//, minShareCount: 2 }],
+          groups: [
+            { name: 'start', test: /\/src\/(core|platform(?!\/(camera|speech|places|metadata)\.ts)|session(?!\/(account|signin)\.ts))\/|\/src\/messaging\/(chatHooks|gifShared|identity|outboxKey|scrolling|slots|sound)\.ts$|\/node_modules\/@capacitor\/(core|app|haptics|status-bar|synapse)\//, minShareCount: 2 },
+            // A conversation and what it needs (picture sender, outbox, GIF
+            // picker and their styles) travel as one file: the framed chat
+            // page starts with all of it, and the main screen's first chat
+            // window loads it in one request instead of four.
+            { name: 'conversation', test: /\/src\/messaging\/(conversation|picsender|pending|messageOrder|icons|giphy|gifPicker|outbox)\.ts$|\/src\/styles\/(chat|gifs)\.css$/ },
+          ],
         },
       },
     },

@@ -1,13 +1,15 @@
 // Every screen on the slow phone, first visit (HTTP cache emptied): largest
 // contentful paint, layout shift, the files asked for before the first
 // paint, when the screen's first service request left, and the main thread
-// at rest. Then the main screen's first 10 seconds left alone (what loads
+// at rest; the framed chat page inside a frame of the main screen. Then the main screen's first 10 seconds left alone (what loads
 // beyond its start) and the first open of the lazily loaded features (a
 // profile, the shout feed, the albums), from the tap to the feature shown.
 import type { BrowserContext, Page } from '@playwright/test';
 import { mainThreadMs, median, PHONE, POSITION, signedInPhone, slowPhone, startBench, verdict, type Bench } from './harness';
 
 const RUNS = Number(process.env.KORVEL_BENCH_RUNS ?? 5);
+/** Only these screens (comma-separated pages, e.g. "record.html"), and none of the main screen's extras. */
+const ONLY = process.env.KORVEL_BENCH_SCREENS?.split(',').map((s) => s.trim()).filter(Boolean);
 
 interface ScreenCase {
   page: string;
@@ -16,6 +18,8 @@ interface ScreenCase {
   first?: string;
   /** The main screen's goal is its own (its grid picture is three requests deep). */
   lcpGoal?: number;
+  /** Opened in a frame of the main screen, as the framed chat page is. */
+  framed?: boolean;
 }
 
 const SCREENS: readonly ScreenCase[] = [
@@ -23,12 +27,13 @@ const SCREENS: readonly ScreenCase[] = [
   { page: 'login.html', signedIn: false },
   { page: 'register.html', signedIn: false, first: 'app_terms.php' },
   { page: 'index1.html', signedIn: true, first: 'app_updategeo.php', lcpGoal: 0.75 },
-  { page: 'record.html', signedIn: true, lcpGoal: 0.8 },
+  { page: 'record.html', signedIn: true },
   { page: 'zarpbadge.html', signedIn: true },
   { page: 'catfish.html', signedIn: true },
   { page: 'geocomplete.html', signedIn: true, first: 'app_geolocate_top20.php' },
   { page: 'deactivated.html', signedIn: true },
   { page: 'banned.html', signedIn: true },
+  { page: 'IM.html', signedIn: true, framed: true, first: 'app_msg.php' },
 ];
 
 const LCP_GOAL_S = 0.7;
@@ -61,6 +66,17 @@ async function watchPaint(page: Page): Promise<void> {
 
 interface ScreenRun { lcp: number; cls: number; files: number; first: number; idle: number }
 
+/** Read in the screen's document: its paint, layout shift, files before the first paint and when its first request left. */
+function paintSeen(first: string | undefined): Omit<ScreenRun, 'idle'> {
+  const w = window as unknown as { lcp?: number; cls?: number };
+  const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity;
+  // The page itself and every file of the app asked for before the first
+  // paint (the service's answers and the members' pictures are not files of the page).
+  const files = 1 + performance.getEntriesByType('resource').filter((r) => r.startTime < fcp && !/\/(api|media)\//.test(r.name)).length;
+  const sent = first ? performance.getEntriesByType('resource').find((r) => r.name.includes(first))?.startTime ?? NaN : NaN;
+  return { lcp: w.lcp ?? NaN, cls: w.cls ?? 0, files, first: sent };
+}
+
 async function screenOnce(bench: Bench, c: ScreenCase): Promise<ScreenRun> {
   const ctx = await context(bench, c.signedIn);
   // The camera screens find a camera (the browser's fake one).
@@ -72,19 +88,53 @@ async function screenOnce(bench: Bench, c: ScreenCase): Promise<ScreenRun> {
   await page.goto(c.page);
   await page.waitForLoadState('load');
   await page.waitForTimeout(2500);
-  const seen = await page.evaluate((first) => {
-    const w = window as unknown as { lcp?: number; cls?: number };
-    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity;
-    // The page itself and every file of the app asked for before the first
-    // paint (the service's answers and the members' pictures are not files of the page).
-    const files = 1 + performance.getEntriesByType('resource').filter((r) => r.startTime < fcp && !/\/(api|media)\//.test(r.name)).length;
-    const sent = first ? performance.getEntriesByType('resource').find((r) => r.name.includes(first))?.startTime ?? NaN : NaN;
-    return { lcp: w.lcp ?? NaN, cls: w.cls ?? 0, files, first: sent };
-  }, c.first);
+  const seen = await page.evaluate(paintSeen, c.first);
   await phone.cdp.send('Performance.enable');
   const before = await mainThreadMs(phone.cdp);
   await page.waitForTimeout(IDLE_WINDOW_MS);
   const idle = ((await mainThreadMs(phone.cdp)) - before) / (IDLE_WINDOW_MS / 1000);
+  await ctx.close();
+  return { ...seen, idle };
+}
+
+/**
+ * The framed chat page as a member gets it: the main screen loads (first
+ * visit), settles, and then holds the page in a frame. Its figures are the
+ * frame's own, from the moment the frame is given its address; at rest is
+ * what the frame adds to the main screen's own main thread.
+ */
+async function framedOnce(bench: Bench, c: ScreenCase): Promise<ScreenRun> {
+  const ctx = await signedInPhone(bench);
+  const page = await ctx.newPage();
+  const phone = await slowPhone(page);
+  await phone.coldCache();
+  await watchPaint(page);
+  await page.goto('index1.html');
+  await page.waitForSelector('#pinsF .guydiv');
+  await page.waitForTimeout(2000);
+  await phone.cdp.send('Performance.enable');
+  const restOf = async () => {
+    const before = await mainThreadMs(phone.cdp);
+    await page.waitForTimeout(IDLE_WINDOW_MS);
+    return ((await mainThreadMs(phone.cdp)) - before) / (IDLE_WINDOW_MS / 1000);
+  };
+  const alone = await restOf();
+  // The frame carries the window identity, as a chat window's input bar does.
+  await page.evaluate((src) => {
+    const contact = document.querySelector('#pinsF .guydiv')?.getAttribute('data-u') ?? 'demo';
+    const frame = document.createElement('iframe');
+    frame.id = `frame-${contact}`;
+    frame.title = 'Chat';
+    frame.setAttribute('data-logged', document.getElementById('profilename')?.textContent ?? '');
+    frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:9999';
+    frame.src = src;
+    document.body.append(frame);
+  }, c.page);
+  const frame = (await (await page.waitForSelector('iframe[id^="frame-"]')).contentFrame())!;
+  await frame.waitForLoadState('load');
+  await page.waitForTimeout(2500);
+  const seen = await frame.evaluate(paintSeen, c.first);
+  const idle = (await restOf()) - alone;
   await ctx.close();
   return { ...seen, idle };
 }
@@ -145,9 +195,9 @@ async function firstOpen(bench: Bench, f: Feature): Promise<{ ms: number; togeth
 export async function benchScreens(bench: Bench): Promise<string[]> {
   const lines = [`every screen, first visit on the slow phone (390 x 844 touch, CPU 4x, 150 ms RTT, 1.6 Mbps), median of ${RUNS}`];
   lines.push('  screen               LCP (goal)              CLS (<= 0.02)   files before first paint (<= 6)   first request left   at rest, main thread per s (<= 10 ms)');
-  for (const c of SCREENS) {
+  for (const c of SCREENS.filter((s) => !ONLY || ONLY.includes(s.page))) {
     const runs: ScreenRun[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await screenOnce(bench, c));
+    for (let i = 0; i < RUNS; i++) runs.push(await (c.framed ? framedOnce : screenOnce)(bench, c));
     const lcp = median(runs.map((r) => r.lcp)) / 1000;
     const cls = median(runs.map((r) => r.cls));
     const files = median(runs.map((r) => r.files));
@@ -155,9 +205,10 @@ export async function benchScreens(bench: Bench): Promise<string[]> {
     const first = c.first ? `${(median(runs.map((r) => r.first)) / 1000).toFixed(2)} s` : '-';
     const goal = c.lcpGoal ?? LCP_GOAL_S;
     lines.push(
-      `  ${c.page.padEnd(18)} ${verdict(lcp, goal, 's')}  ${cls.toFixed(3).padStart(6)} ${cls <= CLS_GOAL ? 'met' : 'NOT MET'}    ${String(files).padStart(3)} ${files <= FILES_GOAL ? 'met' : 'NOT MET'}                        ${first.padStart(8)}           ${idle.toFixed(1).padStart(6)} ms ${idle <= IDLE_GOAL_MS ? 'met' : 'NOT MET'}`,
+      `  ${(c.framed ? `${c.page} (framed)` : c.page).padEnd(18)} ${verdict(lcp, goal, 's')}  ${cls.toFixed(3).padStart(6)} ${cls <= CLS_GOAL ? 'met' : 'NOT MET'}    ${String(files).padStart(3)} ${files <= FILES_GOAL ? 'met' : 'NOT MET'}                        ${first.padStart(8)}           ${idle.toFixed(1).padStart(6)} ms ${idle <= IDLE_GOAL_MS ? 'met' : 'NOT MET'}`,
     );
   }
+  if (ONLY) return lines;
   const extra = await untouched(bench);
   lines.push(`  main screen left alone for 10 s, scripts and styles beyond its start: ${extra.length} (goal 0${extra.length ? `, NOT MET: ${extra.join(', ')}` : ', met'})`);
   for (const f of FEATURES) {

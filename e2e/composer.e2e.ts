@@ -70,9 +70,12 @@ test('a photo with a text in each style, a sticker and a stroke goes to chosen f
   await page.mouse.up();
   await expect.poll(() => page.evaluate(() => (document.getElementById('kc-frame') as HTMLCanvasElement).width)).toBe(1080);
 
+  // The empty canvas layer is not drawn in the camera step, and is once the photo is taken.
+  await expect(page.locator('#kc-canvaswrap')).toBeHidden();
   await page.locator('#kc-record').click();
   await expect(page.locator('#kc-edithead')).toBeVisible();
   await expect(page.locator('#kc-camhead')).toBeHidden();
+  await expect(page.locator('#kc-canvaswrap')).toBeVisible();
   expect(await page.evaluate(() => document.body.style.backgroundImage)).toContain('data:image/jpeg;base64,');
   await expect(page.locator('video.kcam-preview')).toHaveCount(0);
 
@@ -351,3 +354,27 @@ for (const viewport of [{ width: 390, height: 844 }, { width: 1200, height: 900 
     }
   });
 }
+
+test('the camera step\'s controls and hint show before any script has run, and the script takes them over', async ({ page, request }) => {
+  const me = await createMember(request);
+  await signIn(page, me.username);
+  // Without the screen's scripts the page still draws its camera step.
+  await page.route(/\/assets\/.*\.js$/, (r) => r.abort());
+  await page.goto('record.html');
+  await expect(page.locator('#kc-camhead')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'take photo' })).toBeVisible();
+  await expect(page.locator('.knotice')).toHaveText(/Swipe right for location filters\.\s+Swipe left for camera lenses\.\s+Press the video button to record video\./);
+  await page.unroute(/\/assets\/.*\.js$/);
+
+  await openComposer(page);
+  for (const id of ['kc-camhead', 'kc-camfoot', 'kc-record', 'kc-flip']) await expect(page.locator(`[id="${id}"]`)).toHaveCount(1);
+  const hint = page.locator('.knotice', { hasText: 'Swipe right for location filters.' });
+  await expect(hint).toHaveCount(1);
+  // Taken over as a notice: a tap dismisses it.
+  await hint.click();
+  await expect(hint).toHaveCount(0);
+  // The page's own controls work: flip and back.
+  await page.locator('#kc-flip').click();
+  await page.locator('#kc-back').click();
+  await page.waitForURL(/index1\.html/);
+});

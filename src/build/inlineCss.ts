@@ -2,9 +2,9 @@
 // paint until it has arrived, and on a slow phone over HTTP/1.1 each one is
 // another request on the few connections the screen's scripts and first
 // requests also need. Our stylesheets are small (a few KiB compressed), so
-// the page carries them itself, unless one is also loaded by code later on
-// (a lazy feature's loader looks for its link and would fetch it again) or
-// together they are larger than INLINE_CSS_MAX.
+// the page carries them itself, unless code the page can run also loads one
+// later on (a lazy feature's loader looks for its link and would fetch it
+// again) or together they are larger than INLINE_CSS_MAX.
 import { gzipSync } from 'node:zlib';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
@@ -39,6 +39,32 @@ export function inlineStylesheets(html: string, read: (file: string) => string |
   return out;
 }
 
+/** A built chunk, as far as what it can load is concerned. */
+export interface ChunkInfo {
+  code: string;
+  imports: readonly string[];
+  dynamicImports: readonly string[];
+}
+
+/** The code a page can ever run: the scripts it names and every chunk they import, at start or later. */
+export function codeOfPage(html: string, chunks: ReadonlyMap<string, ChunkInfo>): string[] {
+  const todo = [...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
+  const seen = new Set<string>();
+  for (let file = todo.pop(); file !== undefined; file = todo.pop()) {
+    const chunk = chunks.get(file);
+    if (!chunk || seen.has(file)) continue;
+    seen.add(file);
+    todo.push(...chunk.imports, ...chunk.dynamicImports);
+  }
+  return [...seen].map((f) => chunks.get(f)!.code);
+}
+
+/** Whether any of this code names the file (as a lazy import's loader names the stylesheets it adds). */
+export const namedBy = (code: readonly string[]) => (file: string): boolean => {
+  const name = file.slice(file.lastIndexOf('/') + 1);
+  return code.some((c) => c.includes(name));
+};
+
 export function inlineCssPlugin(): Plugin {
   return {
     name: 'korvel-inline-css',
@@ -49,20 +75,17 @@ export function inlineCssPlugin(): Plugin {
       const dir = options.dir;
       if (!dir) return;
       const assets = new Map<string, string>();
-      const code: string[] = [];
+      const chunks = new Map<string, ChunkInfo>();
       for (const item of Object.values(bundle)) {
         if (item.type === 'asset' && item.fileName.endsWith('.css')) assets.set(item.fileName, String(item.source));
-        if (item.type === 'chunk') code.push(item.code);
+        if (item.type === 'chunk') chunks.set(item.fileName, item);
       }
-      const loadedByCode = (file: string) => {
-        const name = file.slice(file.lastIndexOf('/') + 1);
-        return code.some((c) => c.includes(name));
-      };
       for (const item of Object.values(bundle)) {
         if (item.type !== 'asset' || !item.fileName.endsWith('.html')) continue;
         const path = join(dir, item.fileName);
         const html = readFileSync(path, 'utf8');
-        const out = inlineStylesheets(html, (file) => assets.get(file), loadedByCode);
+        // Only code this page can run would look for the stylesheet's link: another page's lazy feature does so in its own document.
+        const out = inlineStylesheets(html, (file) => assets.get(file), namedBy(codeOfPage(html, chunks)));
         if (out !== html) writeFileSync(path, out);
       }
     },

@@ -37,7 +37,7 @@ export function composerState(deps: ComposerDeps): ComposerState {
   const width = win.innerWidth;
   const height = win.innerHeight;
   doc.body.classList.add('kcomposer');
-  const { canvasEl, ...el } = composerMarkup(doc, width, height);
+  const { canvasEl, carriedHint, ...el } = composerMarkup(doc, width, height);
   const refusal = refusalMarkup(doc);
   let done!: EditorBuilt;
   const { editor, ready } = deferredEditor(new Promise<Editor>((resolve, reject) => (done = { resolve, reject })));
@@ -53,7 +53,7 @@ export function composerState(deps: ComposerDeps): ComposerState {
   };
   let asked = false;
   const st: ComposerState = {
-    composer, camera, video: deps.video, win, preview: previewOptions(width, height), canvasEl, refusal,
+    composer, camera, video: deps.video, win, preview: previewOptions(width, height), canvasEl, refusal, carriedHint,
     rear: false, flashModes: [], flipping: Promise.resolve(),
     frames: new Map(), frameCounter: 1, lensCounter: 0, balanceCounter: 0,
     taking: false, pressed: false, shown: new Set(), lensIcon: icon('lens', doc),
@@ -148,7 +148,7 @@ export function dismissAll(st: ComposerState): void {
 }
 
 export function showHint(st: ComposerState): void {
-  notice(st, 'warning', NOTICE_LINES, { seconds: 5 });
+  notice(st, 'warning', NOTICE_LINES, { seconds: 5, existing: st.carriedHint });
 }
 
 /** The hardware back: what covers the shout first, then the editing step's back, else out to the main screen. */

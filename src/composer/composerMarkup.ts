@@ -3,6 +3,7 @@
 // dialogs. Built here, wired by the composer.
 import type { Clip } from '../platform/recorder';
 import { BRUSHES } from './brushNames';
+import { carriedCameraStep, type CameraButton } from './carried';
 import { iconButton } from './icons';
 import { colourField, panelDialog, slider, textButton } from './widgets';
 
@@ -54,15 +55,17 @@ function recordButton(doc: Document): HTMLButtonElement {
   return rec;
 }
 
-/** Every control of both steps, those not shown at the start hidden. */
-export function controlButtons(doc: Document): Record<string, HTMLButtonElement> {
+/** Every control of both steps, those not shown at the start hidden; the camera step's own taken from the page when it carries them. */
+export function controlButtons(doc: Document, carried?: Record<CameraButton, HTMLButtonElement>): Record<string, HTMLButtonElement> {
   const b: Record<string, HTMLButtonElement> = {
-    back: iconButton('kc-back', 'back', 'Back', doc),
-    flip: iconButton('kc-flip', 'flip', 'Flip', doc),
-    balance: iconButton('kc-balance', 'balance', 'Auto', doc),
-    flash: iconButton('kc-flash', 'flashOff', 'Flash off', doc),
-    video: iconButton('kc-video', 'video', 'video', doc),
-    record: recordButton(doc),
+    ...(carried ?? {
+      back: iconButton('kc-back', 'back', 'Back', doc),
+      flip: iconButton('kc-flip', 'flip', 'Flip', doc),
+      balance: iconButton('kc-balance', 'balance', 'Auto', doc),
+      flash: iconButton('kc-flash', 'flashOff', 'Flash off', doc),
+      video: iconButton('kc-video', 'video', 'video', doc),
+      record: recordButton(doc),
+    }),
     editBack: iconButton('kc-editback', 'back', 'Back', doc),
     pause: iconButton('kc-pause', 'pause', 'Pause', doc),
     play: iconButton('kc-play', 'play', 'Play', doc),
@@ -88,8 +91,10 @@ export function controlButtons(doc: Document): Record<string, HTMLButtonElement>
 /**
  * The layers, back to front: (camera behind the page), clip, frame layer,
  * canvas layer, controls. The two drawing surfaces take the screen's size.
+ * The camera step's bars and hint, when the page carries them, are taken
+ * over rather than built.
  */
-export function composerMarkup(doc: Document, width: number, height: number): ComposerElements & { canvasEl: HTMLCanvasElement } {
+export function composerMarkup(doc: Document, width: number, height: number): ComposerElements & { canvasEl: HTMLCanvasElement; carriedHint?: HTMLElement } {
   const frameLayer = doc.createElement('canvas');
   frameLayer.id = 'kc-frame';
   frameLayer.className = 'kc-layer kc-frame';
@@ -103,9 +108,10 @@ export function composerMarkup(doc: Document, width: number, height: number): Co
   canvasWrap.append(canvasEl);
   doc.body.append(frameLayer, canvasWrap);
 
-  const b = controlButtons(doc);
-  const camHead = bar(doc, 'kc-camhead', 'kc-head', b.back!, spacer(doc), b.flash!, b.balance!, b.flip!);
-  const camFoot = bar(doc, 'kc-camfoot', 'kc-foot kc-camfoot', b.video!, b.record!, spacer(doc));
+  const carried = carriedCameraStep(doc);
+  const b = controlButtons(doc, carried?.buttons);
+  const camHead = carried?.camHead ?? bar(doc, 'kc-camhead', 'kc-head', b.back!, spacer(doc), b.flash!, b.balance!, b.flip!);
+  const camFoot = carried?.camFoot ?? bar(doc, 'kc-camfoot', 'kc-foot kc-camfoot', b.video!, b.record!, spacer(doc));
   const editHead = bar(doc, 'kc-edithead', 'kc-head', b.editBack!, b.pause!, b.play!, spacer(doc), b.unlink!, b.clear!, b.redo!, b.undo!);
   const editFoot = bar(doc, 'kc-editfoot', 'kc-foot', b.sticker!, b.text!, b.draw!, b.drawOff!, b.link!, spacer(doc), b.send!);
   editHead.hidden = true;
@@ -114,7 +120,7 @@ export function composerMarkup(doc: Document, width: number, height: number): Co
   const contest = doc.createElement('div');
   contest.id = 'kc-contest';
   contest.className = 'kc-contest';
-  return { camHead, camFoot, editHead, editFoot, frameLayer, canvasWrap, canvasEl, contest, buttons: b };
+  return { camHead, camFoot, editHead, editFoot, frameLayer, canvasWrap, canvasEl, contest, buttons: b, carriedHint: carried?.hint };
 }
 
 export function refusalMarkup(doc: Document): RefusalElements {

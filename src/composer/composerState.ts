@@ -67,6 +67,8 @@ export interface ComposerState {
   /** The surface the editor draws on. */
   canvasEl: HTMLCanvasElement;
   refusal: RefusalElements;
+  /** The three-line hint, when the page carried it: the first notice takes it over. */
+  carriedHint?: HTMLElement | undefined;
   rear: boolean;
   /** What the rear camera offers; the flash control shows only when it offers more than off. */
   flashModes: FlashMode[];

@@ -78,6 +78,48 @@ describe('the stack of notices', () => {
     expect(document.getElementById('knotices')).toBeNull();
   });
 
+  describe('one the page already shows', () => {
+    const carried = () => {
+      document.body.innerHTML = '<div id="knotices" class="knotices"><div class="knotice knotice-warning" role="status"><span class="knotice-text">From the page</span></div></div>';
+      return document.querySelector<HTMLElement>('.knotice')!;
+    };
+
+    it('is taken over in place, not built again, and goes with its container when its time is up', () => {
+      const el = carried();
+      const text = el.querySelector('.knotice-text')!.firstChild;
+      const handle = domNotices().show('warning', 'From the page', { seconds: 5, existing: el });
+      expect(document.querySelectorAll('.knotice')).toHaveLength(1);
+      expect(document.querySelector('.knotice')).toBe(el);
+      // Its text changes hands, so the live region reports it as a screen reader's new notice.
+      expect(el.querySelector('.knotice-text')!.firstChild).not.toBe(text);
+      expect(el.textContent).toBe('From the page');
+      vi.advanceTimersByTime(4999);
+      expect(el.isConnected).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(el.isConnected).toBe(false);
+      expect(document.getElementById('knotices')).toBeNull();
+      handle.close();
+    });
+
+    it('is dismissed by a tap, which the caller hears of', () => {
+      const el = carried();
+      let dismissed = 0;
+      domNotices().show('warning', 'From the page', { seconds: 0, existing: el, onDismiss: () => dismissed++ });
+      el.click();
+      expect([dismissed, document.getElementById('knotices')]).toEqual([1, null]);
+    });
+
+    it('neither waits for itself when queued nor is swept away by closing the others', () => {
+      const el = carried();
+      const notices = domNotices();
+      notices.show('warning', 'From the page', { seconds: 3, existing: el, queue: true, closeOthers: true });
+      expect(shown()).toEqual(['From the page']);
+      notices.show('message', 'next', { queue: true });
+      vi.advanceTimersByTime(3000);
+      expect(shown()).toEqual(['next']);
+    });
+  });
+
   it('a drawn icon is copied into each notice', () => {
     const icon = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
     const notices = domNotices();

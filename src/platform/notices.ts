@@ -23,6 +23,12 @@ export interface NoticeOptions {
   onDismiss?: () => void;
   /** An extra class for the notice's own colours. */
   className?: string;
+  /**
+   * A notice the page already shows in the container (carried in its markup,
+   * so it needs no script to appear): taken over as it stands, its text left
+   * alone, and closed like any other.
+   */
+  existing?: HTMLElement;
 }
 
 export interface NoticeHandle {
@@ -60,32 +66,41 @@ export function domNotices(doc: Document = document): Notices {
     else c.remove();
   }
 
+  function build(kind: NoticeKind, text: string, opts: NoticeOptions): HTMLElement {
+    const el = doc.createElement('div');
+    el.className = `knotice knotice-${kind}`;
+    el.setAttribute('role', kind === 'error' ? 'alert' : 'status');
+    const icon = (what: string | Node) => {
+      const i = doc.createElement('span');
+      i.className = 'knotice-icon';
+      i.setAttribute('aria-hidden', 'true');
+      if (typeof what === 'string') i.textContent = what;
+      else i.append(what.cloneNode(true));
+      return i;
+    };
+    if (opts.icon) el.append(icon(opts.icon));
+    const t = doc.createElement('span');
+    t.className = 'knotice-text';
+    const at = opts.bold ? text.indexOf(opts.bold) : -1;
+    if (opts.bold && at >= 0) {
+      const b = doc.createElement('b');
+      b.textContent = opts.bold;
+      t.append(text.slice(0, at), b, text.slice(at + opts.bold.length));
+    } else {
+      t.textContent = text;
+    }
+    el.append(t);
+    if (opts.iconAfter) el.append(icon(opts.iconAfter));
+    return el;
+  }
+
   return {
     show(kind, text, opts = {}) {
-      const el = doc.createElement('div');
-      el.className = `knotice knotice-${kind}`;
-      el.setAttribute('role', kind === 'error' ? 'alert' : 'status');
-      const icon = (what: string | Node) => {
-        const i = doc.createElement('span');
-        i.className = 'knotice-icon';
-        i.setAttribute('aria-hidden', 'true');
-        if (typeof what === 'string') i.textContent = what;
-        else i.append(what.cloneNode(true));
-        return i;
-      };
-      if (opts.icon) el.append(icon(opts.icon));
-      const t = doc.createElement('span');
-      t.className = 'knotice-text';
-      const at = opts.bold ? text.indexOf(opts.bold) : -1;
-      if (opts.bold && at >= 0) {
-        const b = doc.createElement('b');
-        b.textContent = opts.bold;
-        t.append(text.slice(0, at), b, text.slice(at + opts.bold.length));
-      } else {
-        t.textContent = text;
-      }
-      el.append(t);
-      if (opts.iconAfter) el.append(icon(opts.iconAfter));
+      const el = opts.existing ?? build(kind, text, opts);
+      // A live region's first content is not read out, only its changes: the
+      // text the page carried is set again, so a screen reader says it as it
+      // says any new notice.
+      if (opts.existing) for (const t of opts.existing.querySelectorAll('.knotice-text')) t.replaceChildren(...[...t.childNodes].map((n) => n.cloneNode(true)));
       let timer: ReturnType<typeof setTimeout> | undefined;
       let gone = false;
       const close = () => {
@@ -109,13 +124,15 @@ export function domNotices(doc: Document = document): Notices {
       function place(): void {
         if (gone) return;
         const c = container();
-        if (opts.closeOthers) c.replaceChildren();
-        c.append(el);
+        if (opts.closeOthers) for (const other of [...c.children]) if (other !== el) other.remove();
+        // One already in place stays put: appending it again would replay its entrance.
+        if (el.parentElement !== c) c.append(el);
         while (c.childElementCount > MOST_SHOWN) c.firstElementChild?.remove();
         const seconds = opts.seconds ?? DEFAULT_SECONDS;
         if (seconds > 0) timer = setTimeout(close, seconds * 1000);
       }
-      const busy = (doc.getElementById('knotices')?.childElementCount ?? 0) > 0 || waiting.length > 0;
+      const others = [...(doc.getElementById('knotices')?.children ?? [])].filter((n) => n !== el);
+      const busy = others.length > 0 || waiting.length > 0;
       if (opts.queue && busy) waiting.push(place);
       else place();
       return { close };
