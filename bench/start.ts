@@ -36,10 +36,20 @@ const watchLcp = () => {
   }).observe({ type: 'largest-contentful-paint', buffered: true });
 };
 
-async function measure(page: Page): Promise<StartRun> {
-  await page.waitForFunction(() => performance.getEntriesByName('korvel:grid-page').length > 0, undefined, { timeout: 60_000 });
+/**
+ * Waits from outside the page: a polling wait would put Playwright's own
+ * script into the page, tens of milliseconds of main thread at 4x CPU in the
+ * middle of the start it measures. Set up before the page is asked for.
+ */
+function firstPageAnswered(page: Page): Promise<unknown> {
+  return page.waitForResponse((r) => r.url().includes('app_nearby.php'), { timeout: 60_000 });
+}
+
+async function measure(page: Page, answered: Promise<unknown>): Promise<StartRun> {
+  await answered;
   // Pictures of the first screen load after the page is placed; give them time to paint.
   await page.waitForTimeout(2500);
+  await page.waitForFunction(() => performance.getEntriesByName('korvel:grid-page').length > 0, undefined, { timeout: 60_000 });
   return page.evaluate((watched) => {
     const entry = performance.getEntriesByName('korvel:grid-page')[0]!;
     const requests: Record<string, number> = {};
@@ -57,8 +67,9 @@ async function once(bench: Bench): Promise<StartRun> {
   const phone = await slowPhone(page);
   await phone.coldCache();
   await page.addInitScript(watchLcp);
+  const answered = firstPageAnswered(page);
   await page.goto('index1.html');
-  const result = await measure(page);
+  const result = await measure(page, answered);
   await context.close();
   return result;
 }
@@ -77,8 +88,9 @@ async function repeat(bench: Bench): Promise<StartRun & { fromWorker: boolean }>
   page.on('response', (r) => {
     if (r.url().endsWith('/index1.html')) fromWorker = r.fromServiceWorker();
   });
+  const answered = firstPageAnswered(page);
   await page.goto('index1.html');
-  const result = await measure(page);
+  const result = await measure(page, answered);
   await context.close();
   return { ...result, fromWorker };
 }

@@ -40,6 +40,14 @@ describe('pages served by the development service', () => {
     expect(page).toContain('<p>grid</p>');
   });
 
+  it("names the grid's no-picture outline with the main screen, at the address its cells use; no other page", async () => {
+    const link = (path: string) => fetch(`${service.url}${path}`).then((r) => r.headers.get('link'));
+    expect(await link('index1.html')).toBe(`<${service.url}media/nopicg.webp>; rel=preload; as=image; fetchpriority=high`);
+    for (const path of ['', 'index.html', 'assets/start-AbC123_x.js']) expect(await link(path)).toBeNull();
+    const outline = await fetch(`${service.url}media/nopicg.webp`);
+    expect([outline.status, outline.headers.get('content-type')]).toEqual([200, 'image/webp']);
+  });
+
   it('leaves scripts and the settings file as they are', async () => {
     expect(await (await fetch(`${service.url}assets/start-AbC123_x.js`)).text()).toBe('<meta http-equiv="Content-Security-Policy">');
     expect(carried(await (await fetch(`${service.url}settings.json`)).text())).toBeUndefined();

@@ -494,12 +494,26 @@ function buildApp(deps: {
     return new Response(carrySettings(await page.text(), ctx.settings), { status: page.status, headers });
   }
 
+  /**
+   * The main screen's first grid shows the no-picture outline for every man
+   * without a photo of his own. Named with the page, it has arrived by the
+   * time the first page of men does, instead of a round trip after it.
+   */
+  function withFirstPictures(page: Response, pathname: string): Response {
+    if (pathname !== '/index1.html') return page;
+    page.headers.append('link', `<${ctx.absoluteUrl(GRID_NO_PICTURE_PATH)}>; rel=preload; as=image; fetchpriority=high`);
+    return page;
+  }
+
   app.on(['GET', 'HEAD'], '*', async (c) => {
     // The raw path: the URL parser already folds "/../", and staticResponse
     // refuses encoded dot segments and separators itself.
     const pathname = new URL(c.req.url).pathname;
     const found = await staticResponse(distDir, pathname, c.req.method);
-    if (found) return found.headers.get('content-type')?.startsWith('text/html') ? withSettings(found, c.req.header(SCOPE_HEADER)) : found;
+    if (found && found.headers.get('content-type')?.startsWith('text/html')) {
+      return withFirstPictures(await withSettings(found, c.req.header(SCOPE_HEADER)), pathname);
+    }
+    if (found) return found;
     if (pathname === '/') {
       return answer('text', `The client is not built: run "npm run build" (looked in ${distDir}).`, 404);
     }

@@ -128,6 +128,12 @@ export function ensureHeadStart(win: object = globalThis): HeadStart {
   return head;
 }
 
+/** Whether a request sent ahead is still there for the screen to take. */
+export function waiting(head: HeadStart, sent: SentRequest): boolean {
+  for (const value of head.sent.values()) if (value === sent) return true;
+  return false;
+}
+
 /** Forgets a request sent ahead that nobody took, so a later ask goes out afresh. */
 export function forgetSent(head: HeadStart, sent: SentRequest): void {
   for (const [key, value] of head.sent) if (value === sent) head.sent.delete(key);

@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearHeadStart } from '../core/headStart';
 import { setIntersectionObserverFactory, wireLazyPictures } from '../core/inview';
-import { fakeInView, type FakeInView } from '../core/testing';
+import { createFakeTransport, fakeInView, type FakeInView } from '../core/testing';
+import type { Settings } from '../core/settings';
+import { createFakePlatform } from '../platform/fake';
+import type { ProtectedStorage } from '../platform/sealedStorage';
+import { beginMainScreen } from './headStart';
 import { bindAgeSlider } from './ageRange';
 import { bindGrid, watchGridPages, type Grid } from './grid';
-import { bootMain, flush, statusRecord, type BootOptions, type Booted } from './mainTesting';
+import { BASE, bootMain, flush, statusRecord, type BootOptions, type Booted } from './mainTesting';
 import { NO_CONNECTION_DIALOG } from './shell';
 
 let inView: FakeInView;
@@ -60,6 +64,16 @@ const cell = (u: string, first: boolean) =>
   '</div>';
 const PAGE = `${cell('al', true)}${cell('bo', true)}${cell('cy', false)}|\u00b6`;
 const paths = (b: Booted) => b.net.requests.map((r) => r.path);
+
+/** The trigger comes into view and the first page is answered: still one request each, and the page is placed. */
+async function firstPageShown(b: Booted): Promise<void> {
+  inView.show(document.querySelector('.more_records'));
+  await flush();
+  expect(paths(b)).toEqual(['app_updategeo.php', 'app_nearby.php']);
+  b.net.release('app_nearby.php', PAGE);
+  await flush();
+  expect(document.querySelectorAll('#pinsF .guydiv')).toHaveLength(3);
+}
 const withoutUnique = (q: [string, string][]) => q.filter(([k]) => k !== 'unique');
 
 describe('the main screen begun from the page head', () => {
@@ -86,14 +100,9 @@ describe('the main screen begun from the page head', () => {
     const early = b.net.to('app_nearby.php')[0]!;
 
     // The screen's own first page is that request: nothing more is sent.
-    inView.show(document.querySelector('.more_records'));
-    await flush();
-    expect(paths(b)).toEqual(['app_updategeo.php', 'app_nearby.php']);
-    b.net.release('app_nearby.php', PAGE);
-    await flush();
-    expect(document.querySelectorAll('#pinsF .guydiv')).toHaveLength(3);
-    // The head asked for the first screen's pictures as the page came.
-    expect(b.picturesLoaded).toEqual(['https://pics.test/al.webp', 'https://pics.test/bo.webp']);
+    await firstPageShown(b);
+    // The screen had taken the page and placed it at once: the head left its pictures to it.
+    expect(b.picturesLoaded).toEqual([]);
     // What the head sent is what the screen would have sent.
     expect(withoutUnique(early.query)).toEqual([
       ['m', keys.filterRadius ? '2' : '1'],
@@ -150,15 +159,57 @@ describe('the main screen begun from the page head', () => {
     expect(b.net.requests).toEqual([]);
   });
 
-  it('a position that comes after the scripts: the screen sends the status itself, once', async () => {
-    const b = start({ noGrid: true });
+  it('a page that comes before the screen is there: the head asks for its first screen of pictures', async () => {
+    const b = start();
+    b.fake.givePosition();
+    await flush();
+    b.net.release('app_updategeo.php', statusRecord());
+    await flush();
+    b.net.release('app_nearby.php', PAGE);
+    await flush();
+    expect(b.picturesLoaded).toEqual(['https://pics.test/al.webp', 'https://pics.test/bo.webp']);
+    await arrive(b);
+    inView.show(document.querySelector('.more_records'));
+    await flush();
+    expect(paths(b)).toEqual(['app_updategeo.php', 'app_nearby.php']);
+    expect(document.querySelectorAll('#pinsF .guydiv')).toHaveLength(3);
+  });
+
+  it('a position that comes after the scripts: still one status and one first page, in order', async () => {
+    const b = start();
     await arrive(b);
     b.fake.givePosition();
     await flush();
     expect(paths(b)).toEqual(['app_updategeo.php']);
     b.net.release('app_updategeo.php', statusRecord());
     await flush();
-    // The head stood back: the first page is the screen's to ask for.
-    expect(paths(b)).toEqual(['app_updategeo.php']);
+    await firstPageShown(b);
+  });
+
+  it.each(['storage', 'position'] as const)("the %s coming last: the status leaves before the screen's own reaction to it runs", async (last) => {
+    localStorage.setItem('logged', 'bob');
+    const fake = createFakePlatform({ lastvisit: 'st4mp' });
+    const net = createFakeTransport(BASE);
+    let open!: (s: ProtectedStorage) => void;
+    const head = beginMainScreen({
+      loadSettings: async () => ({ serviceBaseUrl: BASE }) as Settings,
+      openStorage: () => new Promise((resolve) => (open = resolve)),
+      position: fake.platform.position,
+      plain: localStorage,
+      transport: net.transport,
+      loadPicture: () => undefined,
+    });
+    // The screen's start waits on the same storage and position; what has left when it runs?
+    const seenByScreen: string[][] = [];
+    const wait = last === 'storage' ? head.secure! : head.position!;
+    void wait.then(() => seenByScreen.push(net.requests.map((r) => r.path)));
+    if (last === 'storage') fake.givePosition();
+    else open(fake.secure);
+    await flush();
+    expect(net.requests).toEqual([]);
+    if (last === 'storage') open(fake.secure);
+    else fake.givePosition();
+    await flush();
+    expect(seenByScreen).toEqual([['app_updategeo.php']]);
   });
 });

@@ -4,11 +4,11 @@
 // the position, the status answer and the first nearby page. This begins those
 // waits at once, in the order the screen keeps (position, then status, then
 // nearby page); the screen takes each over when it gets there.
-import { inPhoneShell, publishHeadStart, sendFromHead, type HeadStart } from '../core/headStart';
+import { inPhoneShell, publishHeadStart, sendFromHead, waiting, type HeadStart } from '../core/headStart';
 import { answered, fetchTransport, type ServiceRequest, type Transport } from '../core/service';
 import { loadSettings, type Settings } from '../core/settings';
 import { createKeyStore, PROTECTED_KEYS } from '../core/store';
-import { webPosition, type PositionService } from '../platform/positionWeb';
+import { webPosition, type Position, type PositionService } from '../platform/positionWeb';
 import { openSealedStorage, type ProtectedStorage } from '../platform/sealedStorage';
 import { RECORD_SEP, splitRecord } from '../core/record';
 import { firstPageAfterStatus, STATUS_POSITION_OPTIONS, statusRequest } from './firstRequests';
@@ -62,27 +62,36 @@ export function beginMainScreen(env: HeadEnv): HeadStart {
   const settings = env.loadSettings();
   const secure = env.openStorage(PROTECTED_KEYS);
   const position = env.position.getCurrentPosition(STATUS_POSITION_OPTIONS);
-  // A failure here is the screen's to report, when it takes the wait over.
-  for (const wait of [settings, secure, position]) wait.catch(() => undefined);
   const head: HeadStart = { settings, secure, position, sent: new Map() };
-
   const send = (baseUrl: string, req: ServiceRequest) => sendFromHead(head, env.transport, baseUrl, req);
 
-  void (async () => {
-    let ready: [Settings, ProtectedStorage, Awaited<typeof position>];
-    try {
-      ready = await Promise.all([settings, secure, position]);
-    } catch {
-      return;
-    }
-    // The screen got here first and asks for itself; a second status would be one too many.
-    if (head.position === undefined) return;
-    const [{ serviceBaseUrl }, storage, pos] = ready;
+  // The status leaves from the reaction to whichever wait ends last. These
+  // reactions are the first on each wait, so they run before the screen's
+  // own (its start sequence, tens of milliseconds on a slow phone, would
+  // otherwise run first and hold the request back), and the screen, which
+  // only gets the position through the same wait, always finds the request
+  // already sent. A failure is the screen's to report, when it takes the
+  // wait over.
+  const got: { settings?: Settings; storage?: ProtectedStorage; position?: Position } = {};
+  let over = false;
+  const giveUp = () => {
+    over = true;
+  };
+  const ready = () => {
+    if (over || !got.settings || !got.storage || !got.position) return;
+    over = true;
+    void sendStatus(got.settings.serviceBaseUrl, got.storage, got.position);
+  };
+  settings.then((v) => ((got.settings = v), ready()), giveUp);
+  secure.then((v) => ((got.storage = v), ready()), giveUp);
+  position.then((v) => ((got.position = v), ready()), giveUp);
+
+  async function sendStatus(baseUrl: string, storage: ProtectedStorage, pos: Position): Promise<void> {
     const store = createKeyStore(env.plain, storage);
     const session = { userName: store.get('logged') ?? '', stamp: store.get('lastvisit') ?? '' };
     // Signed out: the screen goes to the launch gate without asking anything.
     if (session.userName === '' && session.stamp === '') return;
-    const status = send(serviceBaseUrl, statusRequest(session, pos));
+    const status = send(baseUrl, statusRequest(session, pos));
     if (!status) return;
     let text: string;
     try {
@@ -93,17 +102,19 @@ export function beginMainScreen(env: HeadEnv): HeadStart {
       return;
     }
     const request = firstPageAfterStatus(text, session, pos, store);
-    const page = request && send(serviceBaseUrl, request);
+    const page = request && send(baseUrl, request);
     if (!page) return;
     // The pictures go out as soon as the page says which, not once the
     // screen has placed it.
     try {
       const res = await page.answer;
+      // Taken by the screen already: it places the page, pictures and all, right after this.
+      if (!waiting(head, page)) return;
       if (answered(res.status)) for (const src of firstPictures(res.text)) env.loadPicture(src);
     } catch {
       // The screen reports the page's failure when it takes the page over.
     }
-  })();
+  }
 
   return head;
 }

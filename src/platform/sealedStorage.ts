@@ -66,10 +66,18 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
-export async function webCryptoBackend(): Promise<Backend> {
+/** Opens the sealing key, making it on first use, and reads `keys` sealed values in the same transaction. */
+async function openSealed(keys: readonly string[]): Promise<{ backend: Backend; values: Map<string, string> }> {
   const db = await openDb();
   const store = (name: string, mode: IDBTransactionMode) => db.transaction(name, mode).objectStore(name);
-  let key = (await idbRequest(store(KEY_STORE, 'readonly').get('seal'))) as CryptoKey | undefined;
+  // One transaction and no wait between its reads: every step here is a turn
+  // of the page's busy main thread while the first requests wait on the stamp.
+  const reading = db.transaction([KEY_STORE, VALUE_STORE], 'readonly');
+  const [found, ...sealed] = await Promise.all([
+    idbRequest(reading.objectStore(KEY_STORE).get('seal')) as Promise<CryptoKey | undefined>,
+    ...keys.map((name) => idbRequest(reading.objectStore(VALUE_STORE).get(name)) as Promise<Sealed | undefined>),
+  ]);
+  let key = found;
   if (!key) {
     key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     await idbRequest(store(KEY_STORE, 'readwrite').put(key, 'seal'));
@@ -79,25 +87,29 @@ export async function webCryptoBackend(): Promise<Backend> {
   // The key name is bound in as associated data, so a sealed value cannot be moved to another key.
   const aad = (name: string) => enc.encode(`korvel:${name}`);
 
-  return {
-    async load(keys) {
-      const out = new Map<string, string>();
-      for (const name of keys) {
-        const sealed = (await idbRequest(store(VALUE_STORE, 'readonly').get(name))) as Sealed | undefined;
-        if (!sealed) continue;
-        try {
-          const plain = await crypto.subtle.decrypt(
-            { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: aad(name) },
-            sealKey,
-            sealed.data,
-          );
-          out.set(name, new TextDecoder().decode(plain));
-        } catch {
-          // Sealed under a key that is gone: treat as absent.
-        }
-      }
-      return out;
-    },
+  const unseal = async (name: string, value: Sealed | undefined): Promise<string | undefined> => {
+    if (!value) return undefined;
+    try {
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: value.iv as BufferSource, additionalData: aad(name) }, sealKey, value.data);
+      return new TextDecoder().decode(plain);
+    } catch {
+      // Sealed under a key that is gone (or before this one was made): treat as absent.
+      return undefined;
+    }
+  };
+  const unsealAll = async (names: readonly string[], values: readonly (Sealed | undefined)[]): Promise<Map<string, string>> => {
+    const plain = await Promise.all(names.map((name, i) => unseal(name, values[i])));
+    const out = new Map<string, string>();
+    names.forEach((name, i) => {
+      const v = plain[i];
+      if (v !== undefined) out.set(name, v);
+    });
+    return out;
+  };
+
+  const backend: Backend = {
+    load: async (names) =>
+      unsealAll(names, await Promise.all(names.map((name) => idbRequest(store(VALUE_STORE, 'readonly').get(name)) as Promise<Sealed | undefined>))),
     async put(name, value) {
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt(
@@ -111,10 +123,11 @@ export async function webCryptoBackend(): Promise<Backend> {
       await idbRequest(store(VALUE_STORE, 'readwrite').delete(name));
     },
   };
+  return { backend, values: await unsealAll(keys, sealed) };
 }
 
 /** The browser's protected storage, opened and read. */
 export async function openSealedStorage(keys: readonly string[]): Promise<ProtectedStorage> {
-  const backend = await webCryptoBackend();
-  return overBackend(backend, await backend.load(keys), reportFailure);
+  const { backend, values } = await openSealed(keys);
+  return overBackend(backend, values, reportFailure);
 }
