@@ -21,6 +21,29 @@ export interface RigOptions {
   rearFlash?: FlashMode[];
 }
 
+/** The record screen's context over the fake platform and a scripted service; `opened` lists the screens it went to. */
+export function recordContext(fake: ReturnType<typeof createFakePlatform>, http: ReturnType<typeof createFakeTransport>) {
+  const opened: string[] = [];
+  const ctx: ScreenContext = {
+    screen: 'record',
+    settings: validateSettings({ serviceBaseUrl: BASE, linkPreviewKey: 'k' }),
+    store: createKeyStore(localStorage, memoryProtectedStorage({ lastvisit: 'stamp' })),
+    platform: fake.platform,
+    service: createService({ baseUrl: BASE, transport: http.transport }),
+    nav: { open: async (s) => void opened.push(s), reload: async () => void opened.push('reload') },
+  };
+  return { ctx, opened };
+}
+
+/** An editor that draws nothing; `frozen` records each freeze and thaw. */
+export function stubEditor(frozen: boolean[]): Editor {
+  return {
+    setDrawing() {}, undo() {}, redo() {},
+    exportPng: () => 'data:image/png;base64,iVBORw0KGgo=',
+    freeze: (on: boolean) => void frozen.push(on),
+  } as unknown as Editor;
+}
+
 /** The composer's state as the screen starts it, nothing bound; the editor comes with `editorIn`. */
 export function composerRig(opts: RigOptions = {}) {
   document.body.replaceChildren();
@@ -31,21 +54,9 @@ export function composerRig(opts: RigOptions = {}) {
   const http = createFakeTransport(BASE);
   const camera = fakeCameraPreview({ maxZoom: opts.maxZoom ?? 10, ...(opts.rearFlash ? { rearFlash: opts.rearFlash } : {}) });
   const video = fakeRecorder();
-  const opened: string[] = [];
-  const ctx: ScreenContext = {
-    screen: 'record',
-    settings: validateSettings({ serviceBaseUrl: BASE, linkPreviewKey: 'k' }),
-    store: createKeyStore(localStorage, memoryProtectedStorage({ lastvisit: 'stamp' })),
-    platform: fake.platform,
-    service: createService({ baseUrl: BASE, transport: http.transport }),
-    nav: { open: async (s) => void opened.push(s), reload: async () => void opened.push('reload') },
-  };
+  const { ctx, opened } = recordContext(fake, http);
   const frozen: boolean[] = [];
-  const editor = {
-    setDrawing() {}, undo() {}, redo() {},
-    exportPng: () => 'data:image/png;base64,iVBORw0KGgo=',
-    freeze: (on: boolean) => void frozen.push(on),
-  } as unknown as Editor;
+  const editor = stubEditor(frozen);
   const st = composerState({ ctx, camera, video: video.service, makeEditor: (() => editor) as unknown as typeof import('./editor').createEditor });
   return {
     fake, http, camera, video, opened, ctx, st, frozen,

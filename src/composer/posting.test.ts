@@ -1,18 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ScreenContext } from '../core/boot';
-import { createService } from '../core/service';
-import { validateSettings } from '../core/settings';
-import { createKeyStore } from '../core/store';
 import { createFakeTransport, settle } from '../core/testing';
 import { fakeCameraPreview } from '../platform/camera';
 import { createFakePlatform } from '../platform/fake';
-import { memoryProtectedStorage } from '../platform/protectedStorage';
 import { fakeRecorder } from '../platform/recorder';
 import { startComposer } from './composer';
-import type { Editor } from './editor';
+import { BASE, recordContext, stubEditor } from './composerTesting';
 import { bindPosting } from './posting';
 
-const BASE = 'https://service.test/';
 const SEP = '|\u00b6';
 const LIST = `<div id="backrem"><input id="search2" oninput="getNames1()"><div id="name_list2"></div></div>${SEP}`
   + ['al', 'bo'].map((n) => `<div class="frienddiv" id="div-${n}" onclick="getProfile('${n}')"><img src="x.png"></div>`).join('');
@@ -26,21 +20,9 @@ async function setup(keys: Record<string, string> = {}, capture: 'photo' | 'vide
   const http = createFakeTransport(BASE);
   http.answer('app_contest.php', '');
   http.answer('app_postto.php', LIST);
-  const opened: string[] = [];
-  const ctx: ScreenContext = {
-    screen: 'record',
-    settings: validateSettings({ serviceBaseUrl: BASE, linkPreviewKey: 'k' }),
-    store: createKeyStore(localStorage, memoryProtectedStorage({ lastvisit: 'stamp' })),
-    platform: fake.platform,
-    service: createService({ baseUrl: BASE, transport: http.transport }),
-    nav: { open: async (s) => void opened.push(s), reload: async () => void opened.push('reload') },
-  };
+  const { ctx, opened } = recordContext(fake, http);
   const frozen: boolean[] = [];
-  const makeEditor = (() => ({
-    setDrawing() {}, undo() {}, redo() {},
-    exportPng: () => 'data:image/png;base64,iVBORw0KGgo=',
-    freeze: (on: boolean) => void frozen.push(on),
-  })) as unknown as () => Editor;
+  const makeEditor = () => stubEditor(frozen);
   const video = fakeRecorder();
   const composer = startComposer({ ctx, camera: fakeCameraPreview(), video: video.service, makeEditor });
   bindPosting(composer);
