@@ -1,6 +1,7 @@
 // The shout viewer: one shout at a time over the whole screen, its picture
 // or video under a caption bar, stepped through the feed by taps and swipes.
 import { cacheBuster } from '../core/encoding';
+import type { ConfirmOptions } from '../platform/dialogs';
 import { placeFragment } from '../core/fragments';
 import { callHook } from '../core/hooks';
 import { withRecogniser } from '../core/gestures';
@@ -604,43 +605,36 @@ export async function shareShout(st: ViewerState, url: unknown): Promise<void> {
   }
 }
 
-/** Long press on his own shout: asked first, then saved to his albums. */
-export async function saveShout(st: ViewerState, id: unknown): Promise<void> {
+/** Asks `dialog` first; on Yes sends album operation `f` for the shout. Tells whether it was sent. */
+async function confirmedShoutOperation(st: ViewerState, dialog: ConfirmOptions, f: string, id: unknown): Promise<boolean> {
   const { platform, service, session } = st.ctx;
-  const pressedButton = await platform.dialogs.confirm(SAVE_DIALOG);
-  if (pressedButton !== 0) return;
+  const pressedButton = await platform.dialogs.confirm(dialog);
+  if (pressedButton !== 0) return false;
   await service.text({
     shape: 'queryPost',
     path: 'app_newalbum.php',
     query: [
-      ['f', '19'],
+      ['f', f],
       ['cu', session.userName],
       ['id', text(id)],
       ['stmd', session.stamp],
       ['unique', cacheBuster()],
     ],
   });
-  platform.notices.show('success', SAVED);
+  return true;
+}
+
+/** Long press on his own shout: asked first, then saved to his albums. */
+export async function saveShout(st: ViewerState, id: unknown): Promise<void> {
+  if (!(await confirmedShoutOperation(st, SAVE_DIALOG, '19', id))) return;
+  st.ctx.platform.notices.show('success', SAVED);
   closeShout(st);
 }
 
 /** Delete: asked first, then removed, the viewer closed and the feed reloaded. */
 export async function deleteShout(st: ViewerState, id: unknown): Promise<void> {
-  const { platform, service, session } = st.ctx;
-  const pressedButton = await platform.dialogs.confirm(DELETE_DIALOG);
-  if (pressedButton !== 0) return;
-  await service.text({
-    shape: 'queryPost',
-    path: 'app_newalbum.php',
-    query: [
-      ['f', '12'],
-      ['cu', session.userName],
-      ['id', text(id)],
-      ['stmd', session.stamp],
-      ['unique', cacheBuster()],
-    ],
-  });
-  platform.notices.show('success', REMOVED);
+  if (!(await confirmedShoutOperation(st, DELETE_DIALOG, '12', id))) return;
+  st.ctx.platform.notices.show('success', REMOVED);
   closeShout(st);
   st.opts.reloadFeed(4, 0);
 }
