@@ -23,6 +23,8 @@ interface StartRun {
   lcp: number;
   grid: number;
   requests: Record<string, number>;
+  /** When the first nearby page's answer had arrived. */
+  pageAnswered: number;
   lcpElement: string;
 }
 
@@ -53,11 +55,13 @@ async function measure(page: Page, answered: Promise<unknown>): Promise<StartRun
   return page.evaluate((watched) => {
     const entry = performance.getEntriesByName('korvel:grid-page')[0]!;
     const requests: Record<string, number> = {};
-    for (const r of performance.getEntriesByType('resource')) {
+    let pageAnswered = NaN;
+    for (const r of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
       for (const w of watched) if (r.name.includes(w) && requests[w] === undefined) requests[w] = r.startTime;
+      if (r.name.includes('app_nearby.php') && Number.isNaN(pageAnswered)) pageAnswered = r.responseEnd;
     }
     const w = window as unknown as { lcp?: { t: number; el: string } };
-    return { lcp: w.lcp?.t ?? NaN, lcpElement: w.lcp?.el ?? '', grid: entry.startTime + entry.duration, requests };
+    return { lcp: w.lcp?.t ?? NaN, lcpElement: w.lcp?.el ?? '', grid: entry.startTime + entry.duration, requests, pageAnswered };
   }, WATCHED as unknown as string[]);
 }
 
@@ -74,15 +78,20 @@ async function once(bench: Bench): Promise<StartRun> {
   return result;
 }
 
-/** A second visit in the same browser: the service worker installed by the first one serves the page and the assets. */
-async function repeat(bench: Bench): Promise<StartRun & { fromWorker: boolean }> {
+/**
+ * A second visit in the same browser: the service worker installed by the
+ * first one serves the page and the assets. `cpu` 1 takes the same visit on
+ * the same network with the processor at full speed, to tell the round trips
+ * from the work.
+ */
+async function repeat(bench: Bench, cpu = 4): Promise<StartRun & { fromWorker: boolean }> {
   const context = await signedInPhone(bench, 'demo', { serviceWorkers: 'allow' });
   const first = await context.newPage();
   await first.goto('index1.html');
   await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await first.close();
   const page = await context.newPage();
-  await slowPhone(page);
+  await slowPhone(page, { cpu });
   await page.addInitScript(watchLcp);
   let fromWorker = false;
   page.on('response', (r) => {
@@ -108,6 +117,9 @@ export async function benchStart(bench: Bench): Promise<string[]> {
   for (let i = 0; i < RUNS; i++) runs.push(await once(bench));
   const repeats: (StartRun & { fromWorker: boolean })[] = [];
   for (let i = 0; i < RUNS; i++) repeats.push(await repeat(bench));
+  const fast: StartRun[] = [];
+  for (let i = 0; i < RUNS; i++) fast.push(await repeat(bench, 1));
+  const s = (runs: readonly StartRun[], pick: (r: StartRun) => number) => `${(median(runs.map(pick)) / 1000).toFixed(2)} s`;
   const lcp = median(runs.map((r) => r.lcp)) / 1000;
   const grid = median(runs.map((r) => r.grid)) / 1000;
   const again = median(repeats.map((r) => r.lcp)) / 1000;
@@ -120,6 +132,9 @@ export async function benchStart(bench: Bench): Promise<string[]> {
     `repeat visit, same slow phone, page from the service worker (${repeats.filter((r) => r.fromWorker).length} of ${RUNS} runs)`,
     `  largest contentful paint ${verdict(again, REPEAT_LCP_GOAL_S, 's')}, floor about ${REPEAT_LCP_FLOOR_S} s`,
     `  requests left at: ${leftAt(repeats)}`,
+    `  first nearby page answered at ${s(repeats, (r) => r.pageAnswered)}, in place at ${s(repeats, (r) => r.grid)}`,
+    `the same repeat visit with the CPU at full speed (same network): largest contentful paint ${s(fast, (r) => r.lcp)}`,
+    `  requests left at: ${leftAt(fast)}; first nearby page answered at ${s(fast, (r) => r.pageAnswered)}, in place at ${s(fast, (r) => r.grid)}`,
   ];
   return lines;
 }
