@@ -65,4 +65,20 @@ describe('a lazy feature asked for by a tap', () => {
     await expect(service.text(profileRequest(session, 'bob', document))).resolves.toBe('new');
     expect(http.to('app_profile.php')).toHaveLength(3);
   });
+
+  it('a request ahead still on its way when the feature could not load is given up', async () => {
+    const http = createFakeTransport(BASE);
+    registerLazyHooks(
+      ['aheadBroken'],
+      async () => {
+        throw new TypeError('Failed to fetch dynamically imported module');
+      },
+      () => undefined,
+      { ahead: (_, [who]) => sendAhead(settings, profileRequest(session, who, document), http.transport) },
+    );
+    await callHook('aheadBroken', 'bob');
+    await settle();
+    expect(http.to('app_profile.php')).toHaveLength(1);
+    expect(http.waiting()).toEqual([]);
+  });
 });

@@ -98,7 +98,7 @@ describe('features on their way', () => {
 });
 
 describe('retrying a module whose fetch failed', () => {
-  it('asks again under a fresh address each time, and passes a success on', async () => {
+  it('asks again under a fresh address each time, passes a success on and keeps it', async () => {
     const load = vi.fn().mockRejectedValue(new TypeError('Failed to fetch dynamically imported module: https://app.test/assets/gifPicker-AbC123.js'));
     const urls: string[] = [];
     const importUrl = vi.fn(async (url: string) => {
@@ -109,6 +109,8 @@ describe('retrying a module whose fetch failed', () => {
     const get = retryableImport(load, importUrl);
     await expect(get()).rejects.toThrow('Failed to fetch');
     await expect(get()).rejects.toThrow('Failed to fetch');
+    await expect(get()).resolves.toEqual({ ok: true });
+    // Asked again after the success: the module it brought, not a third fetch.
     await expect(get()).resolves.toEqual({ ok: true });
     expect(load).toHaveBeenCalledOnce();
     expect(urls).toEqual(['https://app.test/assets/gifPicker-AbC123.js?retry=1', 'https://app.test/assets/gifPicker-AbC123.js?retry=2']);

@@ -132,15 +132,18 @@ export function registerLazyHooks<T>(
  * A module whose fetch failed stays failed in the browser's module map, so
  * importing it again fails at once whatever the network does now. This
  * loader asks for it again under a fresh address (read from the failure)
- * on each later try.
+ * on each later try, and keeps the module once one try has brought it: a
+ * later ask under yet another address would fetch and run a second copy.
  */
 export function retryableImport<T>(load: () => Promise<T>, importUrl: (url: string) => Promise<T> = (url) => import(/* @vite-ignore */ url) as Promise<T>): () => Promise<T> {
   let failed: string | undefined;
   let tries = 0;
-  const remember = (error: unknown) => {
+  let loading: Promise<T> | undefined;
+  const remember = (error: unknown): never => {
+    loading = undefined;
     const url = /\bhttps?:\/\/[^\s'"]+?\.m?js\b/.exec(error instanceof Error ? error.message : String(error))?.[0];
     if (url) failed = url;
     throw error;
   };
-  return () => (failed ? importUrl(`${failed}?retry=${++tries}`) : load()).catch(remember);
+  return () => (loading ??= (failed ? importUrl(`${failed}?retry=${++tries}`) : load()).catch(remember));
 }

@@ -40,8 +40,6 @@ export interface ProfileView {
   stop(): void;
 }
 
-export { cleanUserName };
-
 /**
  * The man beside `shown` in the grid's order: the first key under which he
  * stands, read as a whole number, plus `step`. Undefined when he is not in

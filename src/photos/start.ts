@@ -33,7 +33,7 @@ const photoCode: PhotoCode = {
   upload: retryableImport(() => import('./uploadFeature')),
 };
 
-export function bindPhotos(ctx: MainContext, doc: Document = document, code: PhotoCode = photoCode): Record<(typeof DIALOG_OPENERS)[number], () => Promise<unknown>> {
+export function bindPhotos(ctx: MainContext, doc: Document = document, code: PhotoCode = photoCode): void {
   const options = lazyFeatureOptions(ctx, LOAD_FAILED_TEXT, { seconds: 5 });
   // An album's page begins the gallery's code beside its own request, quietly:
   // a failure is said only if a photo is tapped and it is still missing.
@@ -48,7 +48,7 @@ export function bindPhotos(ctx: MainContext, doc: Document = document, code: Pho
 
   doc.getElementById('addphoto')?.addEventListener('click', () => void callHook('openAddPhoto'));
 
-  const opens = { showImageModal: gallery, createalbum: albums };
+  const opens: Record<(typeof DIALOG_OPENERS)[number], () => Promise<unknown>> = { showImageModal: gallery, createalbum: albums };
   const selector = DIALOG_OPENERS.map((id) => `[href="#${id}"], [data-target="#${id}"]`).join(', ');
   doc.addEventListener('click', (e) => {
     const control = e.target instanceof Element ? e.target.closest(selector) : null;
@@ -67,5 +67,4 @@ export function bindPhotos(ctx: MainContext, doc: Document = document, code: Pho
       () => undefined,
     );
   });
-  return opens;
 }

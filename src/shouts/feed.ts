@@ -31,8 +31,6 @@ export interface Feed {
   stop(): void;
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-
 /** The next page's start, read from the more element's class: "more_40" gives "40". */
 export function nextStart(more: Element): string {
   return (more.getAttribute('class') ?? '').replace(MORE_PREFIX, '');
