@@ -109,12 +109,16 @@ describe('contact list', () => {
     expect(windowsShown()).toEqual([]);
   });
 
-  it('the line of an empty list is no contact: a tap on it opens no window', async () => {
+  it('the line of an empty list is no contact: a tap on it opens no window, and every tab shows it', async () => {
     const b = await boot();
     await showContacts(b, '<li class="chat-empty">No chats yet.</li>');
     tap(document.querySelector('#chat-contacts .chat-empty'));
     await flush();
     expect(windowsShown()).toEqual([]);
+    for (const filter of ['online', 'offline', 'all']) {
+      tap(tab(filter));
+      expect(document.querySelector<HTMLElement>('#chat-contacts .chat-empty')?.hidden, filter).toBe(false);
+    }
   });
 
   it('a window takes the focus and gives it back to the row that opened it, on a phone holding Tab inside', async () => {

@@ -9,6 +9,8 @@ import type { Contact } from './windows';
 
 export const CONTACTS_ID = 'chat-contacts';
 export const MORE_ROW_ID = 'loadchat';
+/** The line the service sends in place of rows when there are none. */
+const EMPTY_LINE_CLASS = 'chat-empty';
 
 export type ContactFilter = 'all' | 'online' | 'offline';
 
@@ -60,13 +62,14 @@ function markTab(doc: Document, filter: ContactFilter): void {
 /**
  * Shows the rows of one presence. It acts on the rows there are now; rows
  * that arrive later show whatever their presence. The more row has no
- * presence, so only "All" shows it.
+ * presence, so only "All" shows it; the line of an empty list is no row of
+ * anybody's and shows under every tab.
  */
 export function filterContacts(doc: Document, filter: ContactFilter): void {
   const list = doc.getElementById(CONTACTS_ID);
   if (!list) return;
   for (const row of list.querySelectorAll<HTMLElement>(':scope > li')) {
-    row.hidden = filter !== 'all' && !row.classList.contains(filter);
+    row.hidden = filter !== 'all' && !row.classList.contains(filter) && !row.classList.contains(EMPTY_LINE_CLASS);
   }
   markTab(doc, filter);
 }
