@@ -73,9 +73,9 @@ export async function startBench(): Promise<Bench> {
   };
 }
 
-/** A phone context with the demo member signed in through the sign-in screen. */
-export async function signedInPhone(bench: Bench, username = 'demo', opts: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
-  const context = await bench.browser.newContext({
+/** A phone-sized touch context at the demo position, nobody signed in. */
+export function phoneContext(bench: Bench, opts: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
+  return bench.browser.newContext({
     baseURL: bench.service.url,
     viewport: PHONE,
     isMobile: true,
@@ -85,6 +85,11 @@ export async function signedInPhone(bench: Bench, username = 'demo', opts: { ser
     permissions: ['geolocation', 'camera', 'microphone'],
     serviceWorkers: opts.serviceWorkers ?? 'block',
   });
+}
+
+/** A phone context with the demo member signed in through the sign-in screen. */
+export async function signedInPhone(bench: Bench, username = 'demo', opts: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
+  const context = await phoneContext(bench, opts);
   await context.addInitScript(() => localStorage.setItem('vibrateme', '0'));
   const page = await context.newPage();
   await page.goto('login.html');

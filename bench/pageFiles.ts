@@ -1,5 +1,8 @@
 // What a built page loads at start, read from its markup.
 
+/** Files the browser asks for before the screen can start: the page and what it names. */
+export const START_FILES_GOAL = 6;
+
 /** Assets a page loads at start: its module script, modulepreloads and stylesheets. */
 export function assetsOf(html: string): string[] {
   const found = new Set<string>();

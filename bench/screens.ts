@@ -5,7 +5,8 @@
 // beyond its start) and the first open of the lazily loaded features (a
 // profile, the shout feed, the albums), from the tap to the feature shown.
 import type { BrowserContext, Page } from '@playwright/test';
-import { mainThreadMs, median, PHONE, POSITION, signedInPhone, slowPhone, startBench, verdict, type Bench } from './harness';
+import { mainThreadMs, median, phoneContext, signedInPhone, slowPhone, startBench, verdict, type Bench } from './harness';
+import { START_FILES_GOAL } from './pageFiles';
 
 const RUNS = Number(process.env.KORVEL_BENCH_RUNS ?? 5);
 /** Only these screens (comma-separated pages, e.g. "record.html"), and none of the main screen's extras. */
@@ -39,15 +40,10 @@ const SCREENS: readonly ScreenCase[] = [
 const LCP_GOAL_S = 0.7;
 const CLS_GOAL = 0.02;
 const IDLE_GOAL_MS = 10;
-const FILES_GOAL = 6;
 const IDLE_WINDOW_MS = 3000;
 
-async function context(bench: Bench, signedIn: boolean): Promise<BrowserContext> {
-  if (signedIn) return signedInPhone(bench);
-  return bench.browser.newContext({
-    baseURL: bench.service.url, viewport: PHONE, isMobile: true, hasTouch: true, deviceScaleFactor: 2,
-    geolocation: POSITION, permissions: ['geolocation'], serviceWorkers: 'block',
-  });
+function context(bench: Bench, signedIn: boolean): Promise<BrowserContext> {
+  return signedIn ? signedInPhone(bench) : phoneContext(bench);
 }
 
 /** Watches paint and layout shift from the page's first moment. */
@@ -237,7 +233,7 @@ export async function benchScreens(bench: Bench): Promise<string[]> {
     const first = c.first ? `${(median(runs.map((r) => r.first)) / 1000).toFixed(2)} s` : '-';
     const goal = c.lcpGoal ?? LCP_GOAL_S;
     lines.push(
-      `  ${(c.framed ? `${c.page} (framed)` : c.page).padEnd(18)} ${verdict(lcp, goal, 's')}  ${cls.toFixed(3).padStart(6)} ${cls <= CLS_GOAL ? 'met' : 'NOT MET'}    ${String(files).padStart(3)} ${files <= FILES_GOAL ? 'met' : 'NOT MET'}                        ${first.padStart(8)}           ${idle.toFixed(1).padStart(6)} ms ${idle <= IDLE_GOAL_MS ? 'met' : 'NOT MET'}`,
+      `  ${(c.framed ? `${c.page} (framed)` : c.page).padEnd(18)} ${verdict(lcp, goal, 's')}  ${cls.toFixed(3).padStart(6)} ${cls <= CLS_GOAL ? 'met' : 'NOT MET'}    ${String(files).padStart(3)} ${files <= START_FILES_GOAL ? 'met' : 'NOT MET'}                        ${first.padStart(8)}           ${idle.toFixed(1).padStart(6)} ms ${idle <= IDLE_GOAL_MS ? 'met' : 'NOT MET'}`,
     );
   }
   if (ONLY) return lines;

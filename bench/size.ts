@@ -4,7 +4,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { assetsOf, inlineScriptsOf, inlineStylesOf } from './pageFiles';
+import { assetsOf, inlineScriptsOf, inlineStylesOf, START_FILES_GOAL } from './pageFiles';
 
 const dist = process.argv[2] ?? 'dist';
 
@@ -18,8 +18,6 @@ function sizes(buf: Buffer): Sizes {
   };
 }
 
-/** Files the browser asks for before the screen can start: the page and what it names. */
-export const START_FILES_GOAL = 6;
 
 /** Each screen's goal for its start, JS + CSS gzip, in KiB (the main screen's is the budget of every tap-opened feature). */
 export const START_GOALS: Readonly<Record<string, number>> = { 'index1.html': 45, 'record.html': 45, 'zarpbadge.html': 30 };

@@ -59,37 +59,37 @@ export function recogniserKeeper<R extends Recogniser>(create: () => Promise<R>,
     idle.unref();
   };
 
+  /** Runs `use` on the recogniser, which is kept alive until the last use is over and the idle time has passed. */
+  async function using<T>(use: (r: R) => Promise<T>): Promise<T> {
+    reading++;
+    if (idle) clearTimeout(idle);
+    idle = undefined;
+    try {
+      return await use(await get());
+    } finally {
+      reading--;
+      armIdle();
+    }
+  }
+
   return {
     /** Starts the recogniser ahead of the first read (and has it read once, with `warmUp`), so that read runs at full speed. */
-    async warm(): Promise<void> {
-      reading++;
-      if (idle) clearTimeout(idle);
-      idle = undefined;
-      try {
-        const r = await get();
-        await warmUp?.(r);
-      } finally {
-        reading--;
-        armIdle();
-      }
-    },
-    async recognise(image: Buffer): Promise<string> {
-      reading++;
-      if (idle) clearTimeout(idle);
-      idle = undefined;
-      try {
-        return (await (await get()).recognize(image)).data.text;
-      } finally {
-        reading--;
-        armIdle();
-      }
-    },
+    warm: () => using(async (r) => void (await warmUp?.(r))),
+    recognise: (image: Buffer) => using(async (r) => (await r.recognize(image)).data.text),
   };
 }
 
 let blank: Promise<Buffer> | undefined;
+// A failed drawing is tried again by the next warm-up.
 const blankPicture = (): Promise<Buffer> =>
-  (blank ??= sharp({ create: { width: 64, height: 32, channels: 3, background: '#ffffff' } }).withMetadata({ density: 300 }).png().toBuffer());
+  (blank ??= sharp({ create: { width: 64, height: 32, channels: 3, background: '#ffffff' } })
+    .withMetadata({ density: 300 })
+    .png()
+    .toBuffer()
+    .catch((err: unknown) => {
+      blank = undefined;
+      throw err;
+    }));
 
 const keeper = recogniserKeeper<Worker>(
   () => createWorker('eng', 1, { langPath: LANG_PATH, workerPath: WORKER_PATH, gzip: true, cacheMethod: 'none' }),

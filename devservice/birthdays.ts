@@ -31,6 +31,15 @@ export function ageTurning(birthday: string, today: Date): number {
 export const MIN_AGE = 18;
 export const MAX_AGE = 100;
 
+/** "mm/dd/yyyy" as a real calendar date "yyyy-mm-dd", or null. */
+export function parseBirthday(text: string): string | null {
+  const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text);
+  if (!m) return null;
+  const iso = `${m[3]}-${m[1]}-${m[2]}`;
+  const d = new Date(`${iso}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === iso ? iso : null;
+}
+
 /** Whole years from a "YYYY-MM-DD" birthday to today (UTC). */
 export function ageOn(birthday: string, today: Date): number {
   const [y, m, d] = birthday.split('-').map(Number) as [number, number, number];

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { ageAllowed, ageOn } from './birthdays.js';
+import { ageAllowed, ageOn, parseBirthday } from './birthdays.js';
 import type { Params } from './params.js';
 
 /**
@@ -27,15 +27,6 @@ export function usernameTaken(db: Database.Database, name: string): boolean {
 
 export function emailTaken(db: Database.Database, address: string): boolean {
   return db.prepare('SELECT 1 FROM members WHERE email = ? COLLATE NOCASE').get(address) !== undefined;
-}
-
-/** "mm/dd/yyyy" as a real calendar date "yyyy-mm-dd", or null. */
-export function parseBirthday(text: string): string | null {
-  const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text);
-  if (!m) return null;
-  const iso = `${m[3]}-${m[1]}-${m[2]}`;
-  const d = new Date(`${iso}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === iso ? iso : null;
 }
 
 export interface SignUp {

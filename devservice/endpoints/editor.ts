@@ -1,4 +1,4 @@
-import { ageAllowed, ageOn, MAX_AGE, MIN_AGE } from '../birthdays.js';
+import { ageAllowed, ageOn, MAX_AGE, MIN_AGE, parseBirthday } from '../birthdays.js';
 import type { Api, ServiceContext } from '../context.js';
 import { escapeHtml, hookCall } from '../html.js';
 import type { MemberRow } from '../members.js';
@@ -53,16 +53,6 @@ export function feetAndInches(cm: number): string {
 function mdy(iso: string | null): string {
   const m = iso ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso) : null;
   return m ? `${m[2]}/${m[3]}/${m[1]}` : '';
-}
-
-/** "05/17/1990" as "1990-05-17" when it is a real day, else null. */
-export function isoBirthday(text: string): string | null {
-  const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text.trim());
-  if (!m) return null;
-  const [month, day, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const d = new Date(Date.UTC(year, month - 1, day));
-  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return null;
-  return `${m[3]}-${m[1]}-${m[2]}`;
 }
 
 function chip(tribe: string): string {
@@ -154,7 +144,7 @@ export function register(api: Api, ctx: ServiceContext): void {
         const fields = {
           headline: (form.get('headline') ?? '').trim(),
           birthdayText,
-          birthday: isoBirthday(birthdayText),
+          birthday: parseBirthday(birthdayText.trim()),
           height: form.get('height') ?? '',
           about: (form.get('about') ?? '').trim(),
         };

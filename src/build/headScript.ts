@@ -11,8 +11,8 @@ import type { Plugin } from 'vite';
 
 export const HEAD_SCRIPT_MARK = /<!-- head script: ([\w./-]+) -->/;
 
-/** The module bundled on its own into one classic script, minified. */
-export async function bundleHeadScript(entry: string): Promise<string> {
+/** A module bundled on its own into one classic script, minified (a page head's script, the service worker). */
+export async function bundleOneScript(entry: string): Promise<string> {
   const out = await build({
     input: entry,
     write: false,
@@ -21,8 +21,13 @@ export async function bundleHeadScript(entry: string): Promise<string> {
     output: { format: 'iife', minify: true },
   });
   const chunks = out.output.filter((o) => o.type === 'chunk');
-  if (chunks.length !== 1) throw new Error(`${entry} must bundle into one script (it gave ${chunks.length}): no dynamic imports in a head script.`);
-  const code = chunks[0]!.code.trim();
+  if (chunks.length !== 1) throw new Error(`${entry} must bundle into one script (it gave ${chunks.length}): no dynamic imports in it.`);
+  return chunks[0]!.code.trim();
+}
+
+/** The head script, checked to be safe inside the page's markup. */
+export async function bundleHeadScript(entry: string): Promise<string> {
+  const code = await bundleOneScript(entry);
   // Inside a <script> element the first "</script" would end it.
   if (/<\/script|<!--/i.test(code)) throw new Error(`${entry} holds text that would end its inline script.`);
   return code;

@@ -5,27 +5,20 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { build } from 'rolldown';
 import type { Plugin } from 'vite';
 import type { Manifest } from '../sw/routes';
+import { bundleOneScript } from './headScript';
 
 export const WORKER_FILE = 'sw.js';
 
-export async function bundleWorker(entry: string): Promise<string> {
-  const out = await build({ input: entry, write: false, logLevel: 'warn', transform: { target: 'es2022' }, output: { format: 'iife', minify: true } });
-  const chunks = out.output.filter((o) => o.type === 'chunk');
-  if (chunks.length !== 1) throw new Error(`${entry} must bundle into one script.`);
-  return chunks[0]!.code;
-}
-
 /** The worker script: the manifest first, then the code that reads it. */
-export function workerScript(pages: Record<string, string>, code: string): { script: string; manifest: Manifest } {
+export function workerScript(pages: Record<string, string>, code: string): string {
   const names = Object.keys(pages).sort();
   const hash = createHash('sha256');
   for (const name of names) hash.update(`${name}\n${pages[name]}\n`);
   hash.update(code);
   const manifest: Manifest = { build: hash.digest('hex').slice(0, 16), pages: names };
-  return { manifest, script: `const KORVEL_MANIFEST=${JSON.stringify(manifest)};\n${code}` };
+  return `const KORVEL_MANIFEST=${JSON.stringify(manifest)};\n${code}`;
 }
 
 export function serviceWorkerPlugin(root: string = process.cwd()): Plugin {
@@ -37,14 +30,13 @@ export function serviceWorkerPlugin(root: string = process.cwd()): Plugin {
       sequential: true,
       order: 'post',
       async handler(options, bundle) {
-      const dir = options.dir;
-      if (!dir) return;
-      const pages: Record<string, string> = {};
-      for (const item of Object.values(bundle)) {
-        if (item.type === 'asset' && item.fileName.endsWith('.html')) pages[item.fileName] = readFileSync(join(dir, item.fileName), 'utf8');
-      }
-      const { script } = workerScript(pages, await bundleWorker(resolve(root, 'src/sw/main.ts')));
-      writeFileSync(join(dir, WORKER_FILE), script);
+        const dir = options.dir;
+        if (!dir) return;
+        const pages: Record<string, string> = {};
+        for (const item of Object.values(bundle)) {
+          if (item.type === 'asset' && item.fileName.endsWith('.html')) pages[item.fileName] = readFileSync(join(dir, item.fileName), 'utf8');
+        }
+        writeFileSync(join(dir, WORKER_FILE), workerScript(pages, await bundleOneScript(resolve(root, 'src/sw/main.ts'))));
       },
     },
   };

@@ -19,6 +19,16 @@ export function isoDate(day: Date): string {
   return `${pad(day.getFullYear(), 4)}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
 }
 
+/** "05/17/1990" → "1990-05-17"; "" for anything that is not a real day. */
+export function mdyToIso(mdy: string): string {
+  const m = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(mdy.trim());
+  if (!m) return '';
+  const [month, day, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const d = new Date(year, month - 1, day);
+  if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day) return '';
+  return `${pad(year, 4)}-${pad(month)}-${pad(day)}`;
+}
+
 /** "1990-05-17" → "05/17/1990"; "" for anything else. */
 export function isoToMdy(iso: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);

@@ -77,7 +77,7 @@ export function bootScreen(
       ctx = await createContext(screen);
     } catch (e) {
       // The page head's copy of the settings code has its own error class: the name is what they share.
-      const reason = e instanceof SettingsError || (e instanceof Error && e.name === 'SettingsError');
+      const reason = e instanceof Error && e.name === 'SettingsError';
       showBootError(reason ? (e as Error).message : 'Something went wrong while starting.');
       return;
     }

@@ -14,7 +14,7 @@ export interface PageHeadEnv {
   openStorage(keys: readonly string[]): Promise<ProtectedStorage>;
 }
 
-export function beginPage(env: PageHeadEnv): HeadStart {
+export function beginPage(env: PageHeadEnv): HeadStart & Required<Pick<HeadStart, 'settings' | 'secure'>> {
   const settings = env.loadSettings();
   const secure = env.openStorage(PROTECTED_KEYS);
   // A failure here is the screen's to report, when it takes the wait over.

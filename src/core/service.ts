@@ -3,8 +3,6 @@
 import { buildUrl, encodePairs, paramText, type Param, type Shape } from './encoding';
 import { failureBehaviour, type FailureBehaviour } from './endpoints';
 
-export type { Shape };
-
 export interface FilePart {
   name: string;
   value: Blob;

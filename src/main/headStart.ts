@@ -7,15 +7,14 @@
 import { inPhoneShell, publishHeadStart, sendFromHead, waiting, type HeadStart } from '../core/headStart';
 import { answered, fetchTransport, type ServiceRequest, type Transport } from '../core/service';
 import { loadSettings, type Settings } from '../core/settings';
-import { createKeyStore, PROTECTED_KEYS } from '../core/store';
+import { beginPage, type PageHeadEnv } from '../core/pageHead';
+import { createKeyStore } from '../core/store';
 import { webPosition, type Position, type PositionService } from '../platform/positionWeb';
 import { openSealedStorage, type ProtectedStorage } from '../platform/sealedStorage';
 import { RECORD_SEP, splitRecord } from '../core/record';
 import { firstPageAfterStatus, STATUS_POSITION_OPTIONS, statusRequest } from './firstRequests';
 
-export interface HeadEnv {
-  loadSettings(): Promise<Settings>;
-  openStorage(keys: readonly string[]): Promise<ProtectedStorage>;
+export interface HeadEnv extends PageHeadEnv {
   position: PositionService;
   plain: Storage;
   transport: Transport;
@@ -59,10 +58,9 @@ export function firstPictures(answer: string): string[] {
 
 /** Begins the waits; the screen finds them through `takeHeadStart` and its transport. */
 export function beginMainScreen(env: HeadEnv): HeadStart {
-  const settings = env.loadSettings();
-  const secure = env.openStorage(PROTECTED_KEYS);
+  const { settings, secure, sent } = beginPage(env);
   const position = env.position.getCurrentPosition(STATUS_POSITION_OPTIONS);
-  const head: HeadStart = { settings, secure, position, sent: new Map() };
+  const head: HeadStart = { settings, secure, position, sent };
   const send = (baseUrl: string, req: ServiceRequest) => sendFromHead(head, env.transport, baseUrl, req);
 
   // The status leaves from the reaction to whichever wait ends last. These

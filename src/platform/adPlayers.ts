@@ -2,6 +2,7 @@
 // stand-in, loaded with the first video asked for.
 import { Capacitor } from '@capacitor/core';
 import { listenerSet, REWARD_VIDEO, type RewardedAds } from './ads';
+import { loadOnce } from './loadOnce';
 
 /**
  * The phone's ad SDK. Its reward event carries the reward type set up for
@@ -12,10 +13,9 @@ import { listenerSet, REWARD_VIDEO, type RewardedAds } from './ads';
  */
 export function nativeRewardedAds(): RewardedAds {
   const listeners = listenerSet();
-  let ready: Promise<typeof import('@capacitor-community/admob')> | undefined;
-
-  function plugin() {
-    ready ??= import('@capacitor-community/admob').then(async (mod) => {
+  // A failed start may succeed on the next request.
+  const plugin = loadOnce(() =>
+    import('@capacitor-community/admob').then(async (mod) => {
       // The consent step comes before the ad network starts: the member's
       // answer (where the law asks for one) decides whether ads may be
       // requested at all. The form shows only where it is required.
@@ -27,11 +27,8 @@ export function nativeRewardedAds(): RewardedAds {
       await mod.AdMob.initialize();
       await mod.AdMob.addListener(mod.RewardAdPluginEvents.Rewarded, (reward) => listeners.emit(REWARD_VIDEO, reward.type));
       return mod;
-    });
-    // A failed start may succeed on the next request.
-    ready.catch(() => (ready = undefined));
-    return ready;
-  }
+    }),
+  );
 
   // A show asked for while the video is still being prepared (the first
   // time, the consent form may be open) waits for it instead of failing,

@@ -62,7 +62,6 @@ export function memoryProtectedStorage(initial: Record<string, string> = {}): Pr
   const persisted = new Map(Object.entries(initial));
   const storage = overBackend(
     {
-      load: async () => new Map(persisted),
       put: async (k, v) => void persisted.set(k, v),
       delete: async (k) => void persisted.delete(k),
     },

@@ -10,13 +10,17 @@ export interface ProtectedStorage {
   flush(): Promise<void>;
 }
 
-export interface Backend {
-  load(keys: readonly string[]): Promise<Map<string, string>>;
+/** Where writes are persisted; the values were read once, at opening. */
+export interface BackendWrites {
   put(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
 }
 
-export function overBackend(backend: Backend, initial: Map<string, string>, onError: (e: unknown) => void): ProtectedStorage {
+export interface Backend extends BackendWrites {
+  load(keys: readonly string[]): Promise<Map<string, string>>;
+}
+
+export function overBackend(backend: BackendWrites, initial: Map<string, string>, onError: (e: unknown) => void): ProtectedStorage {
   const values = new Map(initial);
   let queue: Promise<void> = Promise.resolve();
   const enqueue = (job: () => Promise<void>) => {
@@ -67,7 +71,7 @@ interface Sealed {
 }
 
 /** Opens the sealing key, making it on first use, and reads `keys` sealed values in the same transaction. */
-async function openSealed(keys: readonly string[]): Promise<{ backend: Backend; values: Map<string, string> }> {
+async function openSealed(keys: readonly string[]): Promise<{ backend: BackendWrites; values: Map<string, string> }> {
   const db = await openDb();
   const store = (name: string, mode: IDBTransactionMode) => db.transaction(name, mode).objectStore(name);
   // One transaction and no wait between its reads: every step here is a turn
@@ -107,9 +111,7 @@ async function openSealed(keys: readonly string[]): Promise<{ backend: Backend; 
     return out;
   };
 
-  const backend: Backend = {
-    load: async (names) =>
-      unsealAll(names, await Promise.all(names.map((name) => idbRequest(store(VALUE_STORE, 'readonly').get(name)) as Promise<Sealed | undefined>))),
+  const backend: BackendWrites = {
     async put(name, value) {
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt(

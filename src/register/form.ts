@@ -170,13 +170,7 @@ export function readCreateUser(answer: string): NewSignIn | null {
 }
 
 /** The birthday field's "mm/dd/yyyy" and the picker's range are the editor's too. */
-export { birthdayRange, isoToMdy as birthdayText } from '../core/birthdays';
-
-/** "yyyy-mm-dd" for the date input from "mm/dd/yyyy"; "" for anything else. */
-export function birthdayIso(text: string): string {
-  const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text);
-  return m ? `${m[3]}-${m[1]}-${m[2]}` : '';
-}
+export { birthdayRange, isoToMdy as birthdayText, mdyToIso as birthdayIso } from '../core/birthdays';
 
 export const SIGNUP_FAILED = 'Something went wrong.';
 const AGAIN = 'then tap Create Account again';
