@@ -17,8 +17,7 @@ import { bindEditorControls } from './editorControls';
 import { deferredEditor } from './editorLoad';
 import { icon, setIcon } from './icons';
 
-export type { Composer, ComposerDeps, ComposerElements, ComposerState, Step } from './composerState';
-export { toggleDraw } from './editorControls';
+export type { Composer } from './composerState';
 
 const NOTICE_LINES = 'Swipe right for location filters.\nSwipe left for camera lenses.\nPress the video button to record video.';
 const FLASH_ICON: Record<FlashMode, [string, string]> = {
@@ -366,10 +365,13 @@ export function takePhoto(st: ComposerState): void {
 /** The photo behind the editor: the preview stops and the photo becomes the page's background. */
 export async function photoTaken(st: ComposerState, data: string): Promise<void> {
   const c = st.composer;
-  st.taking = false;
   performance.mark('korvel:picture');
-  if (!(await editorIn(st))) return;
+  // The photo is taken: while the editor may still be on its way, the
+  // camera's controls are gone and the step takes no second photo or video.
   showCameraControls(st, false);
+  const ready = await editorIn(st);
+  st.taking = false;
+  if (!ready) return;
   c.photo = `data:image/jpeg;base64,${data}`;
   await st.camera.stop().catch(() => undefined);
   c.doc.body.style.backgroundImage = `url("${c.photo}")`;
@@ -384,7 +386,7 @@ export async function photoTaken(st: ComposerState, data: string): Promise<void>
 /** The video button, or a press: the preview stops while the recorder has the camera. */
 export async function recordVideo(st: ComposerState): Promise<void> {
   const c = st.composer;
-  if (c.step !== 'camera') return;
+  if (c.step !== 'camera' || st.taking) return;
   c.step = 'recording';
   showCameraControls(st, false);
   await st.camera.stop().catch(() => undefined);

@@ -94,6 +94,26 @@ describe('the record button', () => {
     expect(s.camera.calls.filter((c) => c.startsWith('picture'))).toEqual([]);
   });
 
+  it('once a photo is taken, a tap or a press while the editor is still on its way takes nothing more', async () => {
+    let arrive!: () => void;
+    const s = composerRig({ editorCode: new Promise<void>((r) => (arrive = r)) });
+    const pictures = () => s.camera.calls.filter((c) => c.startsWith('picture'));
+    recordTapped(s.st);
+    await new Promise((r) => setTimeout(r, 5));
+    await settle();
+    expect(s.st.composer.el.camHead.hidden).toBe(true);
+    recordTapped(s.st);
+    recordPressed(s.st);
+    await new Promise((r) => setTimeout(r, 5));
+    await settle();
+    expect([pictures(), s.video.asked]).toEqual([[expect.stringMatching(/^picture/)], []]);
+    arrive();
+    await new Promise((r) => setTimeout(r, 5));
+    await settle();
+    expect(s.st.composer.step).toBe('editing');
+    expect(pictures()).toHaveLength(1);
+  });
+
   it('a video taken with a frame shown carries the frame; an empty answer is the camera step again, with nothing said', async () => {
     const s = composerRig();
     s.st.composer.currentFrame = 'https://frames.test/1.png';

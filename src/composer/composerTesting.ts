@@ -19,6 +19,8 @@ export interface RigOptions {
   keys?: Record<string, string>;
   maxZoom?: number;
   rearFlash?: FlashMode[];
+  /** The editor's code arrives when this settles (at once without it). */
+  editorCode?: Promise<unknown>;
 }
 
 /** The record screen's context over the fake platform and a scripted service; `opened` lists the screens it went to. */
@@ -57,7 +59,10 @@ export function composerRig(opts: RigOptions = {}) {
   const { ctx, opened } = recordContext(fake, http);
   const frozen: boolean[] = [];
   const editor = stubEditor(frozen);
-  const st = composerState({ ctx, camera, video: video.service, makeEditor: (() => editor) as unknown as typeof import('./editor').createEditor });
+  const st = composerState({
+    ctx, camera, video: video.service, makeEditor: (() => editor) as unknown as typeof import('./editor').createEditor,
+    ...(opts.editorCode ? { loadEditorCode: () => opts.editorCode! } : {}),
+  });
   return {
     fake, http, camera, video, opened, ctx, st, frozen,
     /** Builds the editor, as the editing step waits for it. */
