@@ -114,7 +114,6 @@ export async function composeBadge(
   userName: string,
   pictureUrl: string | undefined,
   backgroundUrl: string,
-  load: LoadPicture = loadPicture,
 ): Promise<ComposedBadge> {
   // Drawn at its own size, so the exported badge is 1080 x 1920 on any phone.
   el.width = SURFACE.width;
@@ -123,7 +122,7 @@ export async function composeBadge(
   if (!ctx) throw new Error('This device cannot draw the badge.');
   const doc = el.ownerDocument;
 
-  const background = await load(backgroundUrl).catch(() => undefined);
+  const background = await loadPicture(backgroundUrl).catch(() => undefined);
   const name = layoutName(ctx, userName);
   let photo: HTMLCanvasElement | undefined;
 
@@ -161,7 +160,7 @@ export async function composeBadge(
   };
 
   const photoDrawn = pictureUrl
-    ? load(pictureUrl, 'anonymous').then(
+    ? loadPicture(pictureUrl, 'anonymous').then(
         (img) => {
           photo = framedPhoto(doc, img);
           draw();

@@ -7,8 +7,6 @@ import type { Clip, Recorder } from '../platform/recorder';
 import type { createEditor, Editor } from './editor';
 import type { ComposerElements, RefusalElements } from './composerMarkup';
 
-export type { ComposerElements };
-
 export type Step = 'camera' | 'recording' | 'editing' | 'posting' | 'done';
 
 export interface ComposerDeps {

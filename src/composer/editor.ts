@@ -11,8 +11,6 @@ import { iconButton } from './icons';
 import { fitWidth } from './layerFit';
 import { textFontSize, wordWrap } from './wordWrap';
 
-export { fitWidth, toBottomEdge } from './layerFit';
-
 export const FONT_FAMILY = '"Helvetica Neue", Arial, Helvetica, Geneva, sans-serif';
 export const RAINBOW_URL = 'des/rainbow.svg';
 

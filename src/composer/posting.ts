@@ -11,8 +11,7 @@ import {
 } from './postingSteps';
 import { wordWrap } from './wordWrap';
 
-export { HIGHLIGHTS } from './postingMarkup';
-export { CLIP_NOT_READ, FILE_NOT_READ, linkCardText, postFailure } from './postingSteps';
+export { linkCardText } from './postingSteps';
 
 export function bindPosting(c: Composer): void {
   const st = postingState(c);
